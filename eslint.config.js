@@ -1,0 +1,32 @@
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = {
+  patterns: [{ group: ['node:*'], message: 'Browser code must not import Node modules.' }],
+};
+const reactModules = {
+  patterns: [{ group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Core code must not import React.' }],
+};
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'coverage/**'] },
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-floating-promises': 'off',
+      'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  {
+    files: ['src/ui/**', 'src/screens/**'],
+    rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
+  },
+  {
+    files: ['src/core/**', 'src/map/**', 'src/places/**', 'src/notes/**', 'src/security/**', 'src/share/**', 'src/translate/**', 'src/tools/**', 'src/platform/**', 'src/main.ts', 'src/app.ts', 'src/settings.ts'],
+    rules: { 'no-restricted-imports': ['error', reactModules] },
+  },
+  {
+    files: ['src/l10n/**', 'src/shared/**', 'src/bridge/messages.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
+  },
+);
