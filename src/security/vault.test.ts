@@ -338,6 +338,19 @@ describe('forced waits', () => {
     expect(await f.vault().unlock(password)).toBe(UnlockResult.ok);
   });
 
+  it('rolls back a wait whose save fails, so its two records never disagree, and fails the attempt', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const f = createFixture({ clock: { id: 1, ms: 0 } });
+    await f.vault().create(password);
+    f.vault().lock();
+    f.db.setValue('vault_failures', '4');
+    f.db.handle.exec(`CREATE TRIGGER no_mark BEFORE INSERT ON kv WHEN NEW.key = 'vault_wait_mark'
+      BEGIN SELECT RAISE(ABORT, 'disk says no'); END;`);
+    await expect(f.vault().unlock('wrong password')).rejects.toThrow('disk says no');
+    expect([f.db.getValue('vault_wait_ms'), f.db.getValue('vault_wait_mark'), f.db.handle.inTransaction]).toEqual([undefined, undefined, false]);
+    expect(f.db.getValue('vault_failures')).toBe('5');
+  });
+
   it('serialises attempts, so two screens together cannot pass the count or the wait', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const f = createFixture({ clock: { id: 1, ms: 0 } });
