@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ruMapGroup } from './ru_map_tools.ts';
-import { ukMapGroup } from './uk_map_tools.ts';
+import { ruMapGroup, ruToolsGroup } from './ru_map_tools.ts';
+import { ukMapGroup, ukToolsGroup } from './uk_map_tools.ts';
 
 type Group = Readonly<Record<string, string>>;
 
 const groups: [string, Group, Group, number][] = [
   ['map', ukMapGroup, ruMapGroup, 260],
+  ['tools', ukToolsGroup, ruToolsGroup, 124],
 ];
 
 /** The placeholder names of a text, sorted, each as often as it occurs. */
@@ -86,6 +87,15 @@ describe('texts that other code relies on', () => {
   ])('%j', (key, ukText, ruText) => {
     expect(ukMapGroup[key]).toBe(ukText);
     expect(ruMapGroup[key]).toBe(ruText);
+  });
+
+  it.each([
+    ['of the map centre', 'від центру мапи', 'от центра карты'],
+    ['German', 'Німецька', 'Немецкий'],
+    ['Ukrainian', 'Українська', 'Украинский'],
+  ])('%j in the tools group', (key, ukText, ruText) => {
+    expect(ukToolsGroup[key]).toBe(ukText);
+    expect(ruToolsGroup[key]).toBe(ruText);
   });
 
   it('names "зупинка" only in the two two-word stop labels, so the word alone names no kind', () => {
