@@ -52,7 +52,7 @@ function packed(values: readonly (number | bigint)[]): number[] {
 interface FeatureSpec {
   tags?: readonly (number | bigint)[];
   type?: number;
-  geometry?: readonly number[];
+  geometry?: readonly (number | bigint)[];
 }
 
 function feature(spec: FeatureSpec): number[] {
@@ -111,7 +111,7 @@ function poisTile(features: Bytes[], keys: string[] = [], values: Bytes[] = []):
   return tile(layerMessage({ name: 'pois', features, keys, values }));
 }
 
-function pointOf(geometry: number[], type: number): { x: number; y: number } | undefined {
+function pointOf(geometry: (number | bigint)[], type: number): { x: number; y: number } | undefined {
   const [layer] = decodeMvt(poisTile([feature({ type, geometry })]));
   const first = layer.features[0];
   return first && { x: first.x, y: first.y };
@@ -343,6 +343,7 @@ describe('representative point', () => {
     ['unrecognised commands as moves', 0, [12, 4, 4], { x: 2, y: 2 }],
     ['a command that announces more pairs than remain', 2, [9, 0, 0, 0x7ffffff2, 2, 2, 2, 2], { x: 1, y: 1 }],
     ['a coordinate beyond 32 bits', 1, [9, 2 ** 40, 1], { x: 2 ** 39, y: -1 }],
+    ['a ring closed by a command beyond 2^53', 3, [9, 0, 0, 18, 8, 0, 0, 8, 2n ** 60n + 15n, 9, 9, 9], { x: 8 / 3, y: 4 / 3 }],
   ])('represents %s', (_, type, geometry, point) => {
     expect(pointOf(geometry, type)).toEqual(point);
   });

@@ -128,6 +128,12 @@ export class _Reader {
     return { field: Math.floor(key / 8), wire: this.low & 7 };
   }
 
+  /** The next geometry command as its id and its count of parameter pairs. */
+  command(): { id: number; count: number } {
+    const value = this.unsigned();
+    return { id: this.low & 7, count: Math.floor(value / 8) };
+  }
+
   _advance(n: number): void {
     if (!(n >= 0 && n <= this.end - this.pos)) throw new MvtFormatError('Length outside the message');
     this.pos += n;
@@ -264,9 +270,7 @@ export function _representative(geometry: _Reader, type: number): { x: number; y
   let y = 0;
   let moveTos = 0;
   while (geometry.more) {
-    const command = geometry.unsigned();
-    const id = command % 8;
-    const count = Math.floor(command / 8);
+    const { id, count } = geometry.command();
     if (id === commandClosePath) {
       if (type === geometryPolygon) break;
       continue;
