@@ -49,17 +49,17 @@ function packed(values: readonly (number | bigint)[]): number[] {
   return values.flatMap((value) => varint(value));
 }
 
-interface FeatureSpec {
+interface FeatureParts {
   tags?: readonly (number | bigint)[];
   type?: number;
   geometry?: readonly (number | bigint)[];
 }
 
-function feature(spec: FeatureSpec): number[] {
+function feature(parts: FeatureParts): number[] {
   return [
-    ...(spec.tags ? bytesField(2, packed(spec.tags)) : []),
-    ...(spec.type !== undefined ? varintField(3, spec.type) : []),
-    ...(spec.geometry ? bytesField(4, packed(spec.geometry)) : []),
+    ...(parts.tags ? bytesField(2, packed(parts.tags)) : []),
+    ...(parts.type !== undefined ? varintField(3, parts.type) : []),
+    ...(parts.geometry ? bytesField(4, packed(parts.geometry)) : []),
   ];
 }
 
