@@ -26,7 +26,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', reactModules] },
   },
   {
-    files: ['src/l10n/**', 'src/core/numbers.ts', 'src/core/state.ts', 'src/map/geo.ts', 'src/bridge/messages.ts'],
+    files: ['src/l10n/**', 'src/translate/languages.ts', 'src/core/numbers.ts', 'src/core/state.ts', 'src/map/geo.ts', 'src/bridge/messages.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
   },
 );
