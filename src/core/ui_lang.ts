@@ -1,4 +1,5 @@
 import { _setCurrentUiLang, isUiLang, type UiLang } from '../l10n/l10n.ts';
+import { Diagnostics } from './diagnostics.ts';
 import { appDbProvider } from './providers.ts';
 import { Notifier, notifierProvider, provider, type Ref } from './state.ts';
 
@@ -36,11 +37,17 @@ export class UiLangNotifier extends Notifier<UiLang> {
 
   /**
    * Stores `code` and makes it the UI language; a code that is no UI language changes nothing. The choice is
-   * written first, so a failed write leaves both the language in use and the stored one as they were.
+   * written first, so a failed write leaves both the language in use and the stored one as they were; the
+   * failure is logged and raised.
    */
   set(code: string): void {
     if (!isUiLang(code)) return;
-    this.ref.read(appDbProvider).setValue(uiLangKey, code);
+    try {
+      this.ref.read(appDbProvider).setValue(uiLangKey, code);
+    } catch (error) {
+      Diagnostics.log('Saving the UI language failed', error);
+      throw error;
+    }
     _setCurrentUiLang(code);
     this.state = code;
   }

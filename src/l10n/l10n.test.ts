@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { _setCurrentUiLang, countryName, currentUiLang, decimal, sortedByName, tr, trn, uiLanguages, uiLetters, uiTables, type UiLang } from './l10n.ts';
+import { _setCurrentUiLang, countryName, currentUiLang, decimal, sortedByName, tr, trn, uiLanguages, uiLetters, type UiLang } from './l10n.ts';
 
 afterEach(() => _setCurrentUiLang('en'));
 
@@ -10,8 +10,7 @@ describe('tr', () => {
     ['ru', 'Отмена'],
   ] as const)('translates into %s', (lang, text) => {
     _setCurrentUiLang(lang);
-    // "Cancel" comes with the map group; until it lands the English key shows through.
-    expect(tr('Cancel')).toBe(lang === 'en' || Object.hasOwn(uiTables[lang], 'Cancel') ? text : 'Cancel');
+    expect(tr('Cancel')).toBe(text);
     expect(tr('Language')).toBe({ en: 'Language', uk: 'Мова', ru: 'Язык' }[lang]);
   });
 

@@ -17,18 +17,12 @@ const fixture = JSON.parse(readFileSync(new URL('./testdata/keys.json', import.m
 };
 const groupNames = Object.keys(fixture.groups) as GroupName[];
 const allKeys = new Set(groupNames.flatMap((g) => fixture.groups[g]));
-const groupOfKey = new Map(groupNames.flatMap((g) => fixture.groups[g].map((k) => [k, g] as const)));
 
 const groupTables: Record<'uk' | 'ru', Record<GroupName, Table>> = {
   uk: { setup: ukSetupGroup, map: ukMapGroup, dates: ukDatesGroup, more: ukMoreGroup, tools: ukToolsGroup },
   ru: { setup: ruSetupGroup, map: ruMapGroup, dates: ruDatesGroup, more: ruMoreGroup, tools: ruToolsGroup },
 };
 const langs = ['uk', 'ru'] as const;
-
-// The map and tools groups are written separately; until they land, their files are empty and the checks that
-// need them are skipped rather than failed.
-const pendingGroups = groupNames.filter((g) => langs.some((lang) => Object.keys(groupTables[lang][g]).length === 0));
-const allGroupsPresent = pendingGroups.length === 0;
 
 function missingAndExtra(actual: Iterable<string>, expected: Iterable<string>): { missing: string[]; extra: string[] } {
   const have = new Set(actual);
@@ -56,26 +50,11 @@ describe.each(langs)('%s table', (lang) => {
   const table = uiTables[lang];
   const groups = groupTables[lang];
 
-  it.each(['setup', 'dates', 'more'] as const)('group %s has exactly its keys', (group) => {
+  it.each(groupNames)('group %s has exactly its keys', (group) => {
     expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
   });
 
-  describe.each(['map', 'tools'] as const)('separately written group %s', (group) => {
-    it.skipIf(Object.keys(groups[group]).length === 0)('has its keys, and only shared keys of other groups besides', () => {
-      const { missing, extra } = missingAndExtra(Object.keys(groups[group]), fixture.groups[group]);
-      expect(missing).toEqual([]);
-      for (const key of extra) {
-        expect(groupOfKey.get(key), key).toBeDefined();
-        expect(groups[group][key], key).toBe(groups[groupOfKey.get(key)!][key]);
-      }
-    });
-  });
-
-  it('has no key outside the key list', () => {
-    expect(missingAndExtra(Object.keys(table), allKeys).extra).toEqual([]);
-  });
-
-  it.skipIf(!allGroupsPresent)('has exactly the 602 keys', () => {
+  it('has exactly the 602 keys', () => {
     expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
   });
 
@@ -149,8 +128,7 @@ const tellingRows: readonly (readonly [string, string, string])[] = [
 ];
 
 describe('fixed texts', () => {
-  it.for(tellingRows)('%s', ([key, ukText, ruText], context) => {
-    if (pendingGroups.includes(groupOfKey.get(key)!)) context.skip('its group is still being written');
+  it.each(tellingRows)('%s', (key, ukText, ruText) => {
     expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
   });
 });
@@ -202,9 +180,8 @@ describe('texts used in the sources', () => {
     expect(used.filter(({ key }) => !allKeys.has(key))).toEqual([]);
   });
 
-  it('uses only keys that both tables translate (keys of groups still being written aside)', () => {
-    const missing = used.filter(({ key }) => !pendingGroups.includes(groupOfKey.get(key)!))
-      .filter(({ key }) => !Object.hasOwn(uiTables.uk, key) || !Object.hasOwn(uiTables.ru, key));
+  it('uses only keys that both tables translate', () => {
+    const missing = used.filter(({ key }) => !Object.hasOwn(uiTables.uk, key) || !Object.hasOwn(uiTables.ru, key));
     expect(missing).toEqual([]);
   });
 });
