@@ -23,7 +23,7 @@ describe('formatBytes', () => {
   it.each([
     ['uk', 0, '0,0 МБ'],
     ['uk', 2_345_678_901, '2,3 ГБ'],
-    ['ru', 156_000_000, '156 МБ'],
+    ['ru', 155_500_000, '156 МБ'],
   ] as const)('uses the %s units and decimal comma for %i bytes', (lang, bytes, text) => {
     _setCurrentUiLang(lang);
     expect(formatBytes(bytes)).toBe(text);

@@ -56,7 +56,10 @@ function fill(text: string, values: TrValues): string {
   return text.replace(placeholderPattern, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }
 
-/** The key's text in the UI language (the key itself when there is none), with placeholders filled. */
+/**
+ * The key's text in the UI language (the key itself when there is none), with placeholders filled. The values
+ * go in as they are: a caller that builds HTML escapes the result.
+ */
 export function tr(key: string, values: TrValues = {}): string {
   return fill(lookUp(currentTable(), key) ?? key, values);
 }

@@ -189,7 +189,7 @@ export const ruMoreGroup: Readonly<Record<string, string>> = {
     '{attribution}.\n\nДанные OpenStreetMap доступны по лицензии Open Database License (ODbL). Файлы карт взяты из мирового файла OpenStreetMap от VersaTiles (download.versatiles.org). Другие названия населённых пунктов — из GeoNames (geonames.org), по лицензии CC BY 4.0.',
   'Translator': 'Переводчик',
   'Firefox\'s translation engine (Bergamot) and Mozilla\'s models, run on this phone. The phone contacts Mozilla only to list and download languages.':
-    'Движок перевода Firefox (Bergamot) и модели Mozilla работают на этом телефоне. Телефон обращается к Mozilla только за списком языков и чтобы их загрузить.',
+    'Движок перевода Firefox (Bergamot) и модели Mozilla работают на этом телефоне. Телефон обращается к Mozilla, только чтобы получить список языков и загрузить их.',
   'Open-source licences': 'Лицензии открытого ПО',
   'Reading the files to share failed. Retry.': 'Не удалось прочитать файлы для передачи. Повторите.',
   'Could not start sharing on {address}. Retrying.': 'Не удалось начать передачу на {address}. Пробуем ещё раз.',

@@ -189,7 +189,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
     '{attribution}.\n\nДані OpenStreetMap доступні за ліцензією Open Database License (ODbL). Файли мап узято зі світового файлу OpenStreetMap від VersaTiles (download.versatiles.org). Інші назви населених пунктів — із GeoNames (geonames.org), за ліцензією CC BY 4.0.',
   'Translator': 'Перекладач',
   'Firefox\'s translation engine (Bergamot) and Mozilla\'s models, run on this phone. The phone contacts Mozilla only to list and download languages.':
-    'Рушій перекладу Firefox (Bergamot) і моделі Mozilla працюють на цьому телефоні. Телефон звертається до Mozilla лише по список мов і щоб їх завантажити.',
+    'Рушій перекладу Firefox (Bergamot) і моделі Mozilla працюють на цьому телефоні. Телефон звертається до Mozilla, лише щоб отримати список мов і завантажити їх.',
   'Open-source licences': 'Ліцензії відкритого коду',
   'Reading the files to share failed. Retry.': 'Не вдалося прочитати файли для передавання. Повторіть.',
   'Could not start sharing on {address}. Retrying.': 'Не вдалося почати передавання на {address}. Пробуємо ще раз.',
