@@ -86,9 +86,11 @@ function withGuardedKey<T>(key: Uint8Array, use: (guarded: Buffer) => T): T {
   }
 }
 
+/** A byte buffer over `bytes`: a view when they already are bytes, so no stray plaintext copy is left. */
 function toBuffer(bytes: Uint8Array | readonly number[]): Buffer {
   if (Buffer.isBuffer(bytes)) return bytes;
-  return Buffer.from(bytes as Uint8Array);
+  if (bytes instanceof Uint8Array) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return Buffer.from(bytes);
 }
 
 /** Seals `plain` under `key`: a fresh 24-byte nonce, then the ciphertext and its 16-byte tag. */
