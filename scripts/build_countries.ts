@@ -1,13 +1,14 @@
 // Builds assets/map/countries.json: every country's English name (as the app's tables name it), its
 // two-letter code as the GeoNames dumps name their per-country files, and its bounding box, from Natural
 // Earth (world-atlas) and ISO codes (i18n-iso-countries). Run: npx tsx scripts/build_countries.ts
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import countries from 'i18n-iso-countries';
 import { feature } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { Feature, Geometry, Position } from 'geojson';
-import { writeFileAtomic } from './lib/write_atomic.ts';
+import { writeFileAtomic } from '../src/core/atomic_file.ts';
 
 const require = createRequire(import.meta.url);
 const out = new URL('../assets/map/countries.json', import.meta.url);
@@ -91,6 +92,10 @@ function boxOf(points: Position[]): Box {
   return box;
 }
 
+function merge(boxes: Box[]): Box {
+  return boxes.reduce<Box>((a, b) => [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])], [Infinity, Infinity, -Infinity, -Infinity]);
+}
+
 function roughArea(box: Box): number {
   return (box[2] - box[0]) * (box[3] - box[1]) + 1e-9;
 }
@@ -99,19 +104,34 @@ function roughArea(box: Box): number {
  * The box of a country's polygons. Boxes never wrap the antimeridian, so a country with land on both sides
  * of it (Russia, Fiji, the United States' Aleutians) keeps the side where most of its land is.
  */
+/** Degrees between two boxes (0 when they overlap), the larger of the two axes. */
+function boxGap(a: Box, b: Box): number {
+  const lon = Math.max(0, a[0] - b[2], b[0] - a[2]);
+  const lat = Math.max(0, a[1] - b[3], b[1] - a[3]);
+  return Math.max(lon, lat);
+}
+
+/** Far-off territories (French Guiana for France, the Caribbean Netherlands) stay out of a country's frame. */
+const farOffDegrees = 40;
+
 function countryBox(geometry: Geometry): Box {
   // Each polygon is split by the sign of its longitudes, so a shape cut at the antimeridian counts on both sides.
-  const parts = ringsOf(geometry).flatMap((polygon) => {
-    const ring = polygon[0];
-    return [ring.filter((p) => p[0] >= 0), ring.filter((p) => p[0] < 0)].filter((side) => side.length > 0).map(boxOf);
-  });
-  const whole = parts.reduce<Box>((a, b) => [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])], [Infinity, Infinity, -Infinity, -Infinity]);
-  if (whole[2] - whole[0] < 180 || largestGap(parts) < 30) return whole;
+  const polygons = ringsOf(geometry).map((polygon) => polygon[0]);
+  const everything = polygons.flatMap((ring) => [ring.filter((p) => p[0] >= 0), ring.filter((p) => p[0] < 0)]).filter((side) => side.length > 0).map(boxOf);
+  if (largestGap(everything) < 30) return merge(everything);
+  const largest = polygons.map(boxOf).reduce((a, b) => (roughArea(b) > roughArea(a) ? b : a));
+  const parts = polygons
+    .flatMap((ring) => [ring.filter((p) => p[0] >= 0), ring.filter((p) => p[0] < 0)])
+    .filter((side) => side.length > 0)
+    .map(boxOf)
+    .filter((box) => boxGap(box, largest) <= farOffDegrees || Math.abs(box[0]) === 180 || Math.abs(box[2]) === 180);
+  const whole = merge(parts);
+  if (whole[2] - whole[0] < 180) return whole;
   const east = parts.filter((p) => (p[0] + p[2]) / 2 >= 0);
   const west = parts.filter((p) => (p[0] + p[2]) / 2 < 0);
   const area = (list: Box[]) => list.reduce((sum, p) => sum + roughArea(p), 0);
   const kept = area(east) >= area(west) ? east : west;
-  const keptBox = kept.reduce<Box>((a, b) => [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])], [Infinity, Infinity, -Infinity, -Infinity]);
+  const keptBox = merge(kept);
   return keptBox[2] - keptBox[0] < 180 ? keptBox : whole;
 }
 
@@ -150,5 +170,5 @@ const table = [...coarse, ...tuvalu]
   })
   .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 
-writeFileAtomic(out, `[\n${table.map((entry) => JSON.stringify(entry)).join(',\n')}\n]\n`);
+await writeFileAtomic(fileURLToPath(out), `[\n${table.map((entry) => JSON.stringify(entry)).join(',\n')}\n]\n`);
 console.log(`${table.length} countries written to ${out.pathname}`);
