@@ -1,0 +1,104 @@
+/** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
+export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
+
+export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 'detached', 'inactive', 'paused'];
+
+/**
+ * Every call the screen makes into the core: name → [params, result]. The core checks the params of
+ * each against its own schema before any handler sees them.
+ */
+export type Calls = {
+  /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
+  'app.lifecycle': [{ state: LifecycleState }, null];
+  /** Switches the torch; the result is a translated sentence to show, or null on success. */
+  'flashlight.toggle': [Record<string, never>, string | null];
+};
+
+export type CallName = keyof Calls;
+export type CallParams<K extends CallName> = Calls[K][0];
+export type CallResult<K extends CallName> = Calls[K][1];
+
+/** Every provider state the screen can watch: name → its value as plain JSON. */
+export type Watches = {
+  /** Whether the torch is on. */
+  flashlight: boolean;
+};
+
+export type WatchName = keyof Watches;
+
+/**
+ * Requests the core makes of the screen, for services that only the browser has: name → [params,
+ * result].
+ */
+export type Requests = {
+  /** Answers once the page has drawn its next frame. */
+  'frame.next': [Record<string, never>, null];
+  /** Puts a text on the browser's clipboard. */
+  'clipboard.write': [{ text: string }, null];
+};
+
+export type RequestName = keyof Requests;
+
+/** Why a call failed, for callers that branch. */
+export type BridgeErrorCode =
+  /** The params did not match the call's schema. */
+  | 'badParams'
+  /** No call of that name exists. */
+  | 'unknownCall'
+  /** The handler failed; the message is its own. */
+  | 'failed'
+  /** The connection closed before the answer came. */
+  | 'closed'
+  /** No screen is connected (for requests of the core). */
+  | 'noScreen';
+
+export interface BridgeErrorRecord {
+  code: BridgeErrorCode;
+  message: string;
+  /** The failing handler's own error code, when it had one. */
+  detail?: string;
+}
+
+/** A failed call or request, on either side of the bridge. */
+export class BridgeError extends Error {
+  constructor(readonly code: BridgeErrorCode, message: string, readonly detail?: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+
+  toRecord(): BridgeErrorRecord {
+    return this.detail === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, detail: this.detail };
+  }
+}
+
+/** Frames from the screen to the core. */
+export type UiFrame =
+  | { t: 'call'; id: number; name: string; params: unknown }
+  | { t: 'watch'; id: number; name: string }
+  | { t: 'unwatch'; id: number }
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; error: BridgeErrorRecord };
+
+/** Frames from the core to the screen. */
+export type CoreFrame =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: BridgeErrorRecord }
+  | { t: 'value'; id: number; value: unknown }
+  | { t: 'request'; id: number; name: string; params: unknown }
+  /** Another screen connected and took over; this one is closed next. */
+  | { t: 'takenOver' };
+
+/** The WebSocket close code of a connection that another screen took over. */
+export const takenOverCloseCode = 4001;
+
+/** Reads one JSON frame; none when it is not an object with a text `t`. */
+export function parseFrame<F extends { t: string }>(text: string): F | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || typeof (value as { t?: unknown }).t !== 'string') return undefined;
+  return value as F;
+}
