@@ -8,10 +8,14 @@ export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 
  * each against its own schema before any handler sees them.
  */
 export type Calls = {
+  /** What the screen needs to start: the location the router opens at. */
+  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup' }];
   /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
   'app.lifecycle': [{ state: LifecycleState }, null];
   /** Switches the torch; the result is a translated sentence to show, or null on success. */
   'flashlight.toggle': [Record<string, never>, string | null];
+  /** Copies a text through the host's clipboard marked sensitive; fails when the host has no such clipboard. */
+  'window.copySensitive': [{ text: string }, null];
 };
 
 export type CallName = keyof Calls;

@@ -1,0 +1,159 @@
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { Bridge } from './bridge/bridge.ts';
+import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
+import { startUiServer, type UiServer } from './bridge/server.ts';
+import { Diagnostics } from './core/diagnostics.ts';
+import { hostProvider } from './core/providers.ts';
+import { Container, type Override } from './core/state.ts';
+import { flashlightProvider } from './tools/flashlight.ts';
+
+/** The built UI bundle beside the sources. */
+export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
+
+const refreshPeriodMs = 60_000;
+const awayForOpeningMs = 300_000;
+
+/** The position holder's two requests; the root state neither awaits nor catches them. */
+export interface PositionRequests {
+  locateOnOpen(): Promise<unknown> | void;
+  refreshIfOld(): Promise<unknown> | void;
+}
+
+/** What the root state tells when the app hides and shows; holders that later land fill these in. */
+export interface RootHooks {
+  vault?: { appHidden(): void; appShown(): void };
+  position?: PositionRequests;
+  compass?: { stop(): void };
+  /** Reads fingerprint readiness again. */
+  invalidateFingerInfo?: () => void;
+  /** Where the router opens: "/setup" while no notes password exists, else "/map" (the default). */
+  initialLocation?: () => '/map' | '/setup';
+  /** The current wall-clock time in milliseconds; `Date.now` by default. */
+  now?: () => number;
+}
+
+/**
+ * The root state: reacts to the page's lifecycle, keeps the held position fresh with a 60-second timer,
+ * and switches the torch off when the screen closes.
+ */
+export class RootState {
+  private refreshTimer?: ReturnType<typeof setInterval>;
+  private wasHidden = false;
+  private hiddenSince?: number;
+  private lifecycle?: LifecycleState;
+  private readonly now: () => number;
+
+  constructor(private readonly container: Container, private readonly hooks: RootHooks = {}) {
+    this.now = hooks.now ?? Date.now;
+  }
+
+  /** The initialisation: a fresh position, then the periodic refresh. */
+  start(): void {
+    this.refreshPosition(true);
+    this.refreshTimer = setInterval(() => this.refreshPosition(false), refreshPeriodMs);
+  }
+
+  /** Acts on hidden, resumed and detached; inactive and paused do nothing. */
+  handleLifecycle(state: LifecycleState): void {
+    this.lifecycle = state;
+    if (state === 'hidden') this.onHidden();
+    else if (state === 'resumed') this.onResumed();
+    else if (state === 'detached') this.onDetached();
+  }
+
+  dispose(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private onHidden(): void {
+    this.wasHidden = true;
+    this.hiddenSince = this.now();
+    this.hooks.vault?.appHidden();
+    this.hooks.compass?.stop();
+  }
+
+  private onResumed(): void {
+    this.hooks.vault?.appShown();
+    if (this.wasHidden) this.hooks.invalidateFingerInfo?.();
+    const opening = this.wasHidden && this.hiddenSince !== undefined && this.now() - this.hiddenSince >= awayForOpeningMs;
+    this.refreshPosition(opening);
+    this.wasHidden = false;
+  }
+
+  private onDetached(): void {
+    this.container.read(flashlightProvider.notifier).off().catch((error: unknown) => Diagnostics.log('Flashlight off failed', error));
+  }
+
+  private refreshPosition(opening: boolean): void {
+    if (this.lifecycle !== undefined && this.lifecycle !== 'resumed') return;
+    const position = this.hooks.position;
+    if (!position) return;
+    const request = opening ? position.locateOnOpen() : position.refreshIfOld();
+    Promise.resolve(request).catch((error: unknown) => Diagnostics.log('Position request failed', error));
+  }
+}
+
+const noParams = z.object({}).strict();
+
+/** Registers the calls and watchable states of the shell. */
+export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {
+  bridge.handle('app.start', noParams, () => ({ initialLocation: hooks.initialLocation?.() ?? '/map' }));
+  bridge.handle('app.lifecycle', z.object({ state: z.enum(lifecycleStates as [LifecycleState, ...LifecycleState[]]) }).strict(), ({ state }) => {
+    root.handleLifecycle(state);
+    return null;
+  });
+  bridge.handle('flashlight.toggle', noParams, () => container.read(flashlightProvider.notifier).toggle());
+  bridge.handle('window.copySensitive', z.object({ text: z.string() }).strict(), async ({ text }) => {
+    await container.read(hostProvider).invoke('tulvo/window', 'copySensitive', { text });
+    return null;
+  });
+  bridge.watchable('flashlight', flashlightProvider);
+}
+
+export interface AppOptions {
+  /** Values for the providers that start-up supplies (`appPathsProvider`, `appDbProvider` …) and test fakes. */
+  overrides: readonly Override[];
+  bundleDir?: string;
+  /** 0 (default) takes a free port. */
+  port?: number;
+  hooks?: RootHooks;
+}
+
+export interface RunningApp {
+  readonly container: Container;
+  readonly bridge: Bridge;
+  readonly server: UiServer;
+  readonly root: RootState;
+  close(): Promise<void>;
+}
+
+/** Runs the app inside a state container: root state, bridge and UI server. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const container = new Container({ overrides: options.overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
+  const bridge = new Bridge(container);
+  const root = new RootState(container, options.hooks);
+  registerShellCalls(bridge, container, root, options.hooks);
+  bridge.onScreenClosed(() => root.handleLifecycle('detached'));
+  root.start();
+  let server: UiServer;
+  try {
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port });
+  } catch (error) {
+    root.dispose();
+    container.dispose();
+    throw error;
+  }
+  return {
+    container,
+    bridge,
+    server,
+    root,
+    close: async () => {
+      root.dispose();
+      await server.close();
+      container.dispose();
+    },
+  };
+}

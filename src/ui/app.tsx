@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import { BridgeContext, useBridgeStatus, type BridgeClient } from '../bridge/client.ts';
+import { tr } from '../l10n/l10n.ts';
+import { HomeShell } from './home_shell.tsx';
+import { Navigator } from './navigator.ts';
+import { buildPage } from './pages.tsx';
+import { NavigatorContext, StackView, useNavState } from './router_view.tsx';
+import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
+import { TranslatorEngineView } from './translator_engine_view.tsx';
+
+/** Covers the app when the core is gone or another window took over. */
+function ConnectionBanner() {
+  const status = useBridgeStatus();
+  if (status === 'open' || status === 'connecting') return null;
+  const text = status === 'takenOver' ? tr('Tulvo is open in another window.') : tr('The connection to Tulvo was lost. Start the app again and reload this page.');
+  return (
+    <div className="popup-layer" role="alert">
+      <div className="dialog body-large">{text}</div>
+    </div>
+  );
+}
+
+function RootStack({ navigator }: { navigator: Navigator }) {
+  const state = useNavState(navigator);
+  return <StackView entries={state.root} navigator={navigator} shown build={buildPage} shell={(shown) => <HomeShell shown={shown} />} />;
+}
+
+/** The root of the screen: the router's pages and the translator engine's view under the scan lines. */
+export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; initialLocation: string }) {
+  const [navigator] = useState(() => new Navigator(initialLocation));
+  const [messenger] = useState(() => new Messenger());
+  useEffect(() => () => messenger.dispose(), [messenger]);
+  return (
+    <BridgeContext value={bridge}>
+      <NavigatorContext value={navigator}>
+        <MessengerContext value={messenger}>
+          <div className="app">
+            <RootStack navigator={navigator} />
+            <TranslatorEngineView />
+            <SnackHost messenger={messenger} />
+            <ConnectionBanner />
+            <div className="scanlines" aria-hidden="true" />
+          </div>
+        </MessengerContext>
+      </NavigatorContext>
+    </BridgeContext>
+  );
+}
