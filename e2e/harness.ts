@@ -6,6 +6,7 @@ import { startApp, type AppOptions, type RunningApp } from '../src/app.ts';
 import { AppDb } from '../src/core/app_db.ts';
 import { appDbProvider, appPathsProvider } from '../src/core/providers.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
+import { DesktopHost } from '../src/platform/desktop_host.ts';
 
 /** Debian's Chromium; never a downloaded browser. */
 export const chromiumPath = '/usr/bin/chromium';
@@ -32,6 +33,7 @@ export async function startTestApp(options: { overrides?: readonly Override[]; h
   const app = await startApp({
     overrides: [overrideValue(appPathsProvider, { supportDir, dbPath }), overrideValue(appDbProvider, db), ...(options.overrides ?? [])],
     hooks: options.hooks,
+    host: new DesktopHost(),
   });
   return {
     app,

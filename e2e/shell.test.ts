@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { FakeTorch } from '../src/platform/torch.ts';
 import { torchProvider } from '../src/tools/flashlight.ts';
@@ -91,6 +92,17 @@ describe('the screen', () => {
       await page.getByRole('tab', { name: 'More' }).click();
       expect(await selected()).toBe('More');
       expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['More']);
+      await page.context().close();
+    });
+  });
+
+  it('hands host calls that only the browser answers to the page: copying marked sensitive reaches its clipboard', async () => {
+    await withApp({}, async ({ url, app }) => {
+      const page = await openApp(browser, url);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(url).origin });
+      await app.container.read(hostProvider).invoke('tulvo/window', 'copySensitive', { text: 'Kyiv 50.45' });
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Kyiv 50.45');
+      await expect(app.container.read(hostProvider).invoke('tulvo/scan', 'qr', {})).rejects.toMatchObject({ code: 'unimplemented' });
       await page.context().close();
     });
   });

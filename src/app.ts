@@ -5,7 +5,9 @@ import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
-import { Container, type Override } from './core/state.ts';
+import { Container, overrideValue, type Override } from './core/state.ts';
+import type { DesktopHost } from './platform/desktop_host.ts';
+import { HostError, type Host } from './platform/host.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 
 /** The built UI bundle beside the sources. */
@@ -112,6 +114,18 @@ export function registerShellCalls(bridge: Bridge, container: Container, root: R
   bridge.watchable('flashlight', flashlightProvider);
 }
 
+/** Lets the desktop host hand the browser's services (clipboard, wake lock …) to the connected screen. */
+export function forwardHostToScreen(host: DesktopHost, bridge: Bridge): void {
+  host.setBrowserForward(async (channel, method, args) => {
+    try {
+      return await bridge.request('host.invoke', { channel, method, args });
+    } catch (error) {
+      const failure = error as { detail?: string; code?: string; message?: string };
+      throw new HostError(failure.detail ?? failure.code ?? 'unavailable', failure.message);
+    }
+  });
+}
+
 export interface AppOptions {
   /** Values for the providers that start-up supplies (`appPathsProvider`, `appDbProvider` …) and test fakes. */
   overrides: readonly Override[];
@@ -119,6 +133,8 @@ export interface AppOptions {
   /** 0 (default) takes a free port. */
   port?: number;
   hooks?: RootHooks;
+  /** The desktop host, whose browser services go to the connected screen; supplied as `hostProvider` too. */
+  host?: DesktopHost;
 }
 
 export interface RunningApp {
@@ -131,8 +147,10 @@ export interface RunningApp {
 
 /** Runs the app inside a state container: root state, bridge and UI server. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const container = new Container({ overrides: options.overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
+  const overrides = options.host ? [overrideValue(hostProvider, options.host as Host), ...options.overrides] : options.overrides;
+  const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
+  if (options.host) forwardHostToScreen(options.host, bridge);
   const root = new RootState(container, options.hooks);
   registerShellCalls(bridge, container, root, options.hooks);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));

@@ -7,6 +7,7 @@ import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
 import { overrideValue } from './core/state.ts';
+import { DesktopHost } from './platform/desktop_host.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -53,7 +54,7 @@ async function main(): Promise<RunningApp> {
   const dbPath = join(supportDir, 'tulvo.db');
   const paths: AppPaths = { supportDir, dbPath };
   const db = AppDb.open(dbPath);
-  const app = await startApp({ overrides: [overrideValue(appPathsProvider, paths), overrideValue(appDbProvider, db)], port: args.port });
+  const app = await startApp({ overrides: [overrideValue(appPathsProvider, paths), overrideValue(appDbProvider, db)], port: args.port, host: new DesktopHost() });
   console.log(`Tulvo is running. Open ${app.server.url}`);
   if (args.open) openInBrowser(app.server.url);
   let stopping = false;

@@ -182,7 +182,7 @@ class ScreenSession {
     this.pending.delete(frame.id);
     clearTimeout(waiting.timer);
     if (frame.ok) waiting.resolve(frame.value);
-    else waiting.reject(new BridgeError(frame.error?.code ?? 'failed', frame.error?.message ?? 'The screen refused the request'));
+    else waiting.reject(new BridgeError(frame.error?.code ?? 'failed', frame.error?.message ?? 'The screen refused the request', frame.error?.detail));
   }
 
   request(name: string, params: unknown): Promise<unknown> {

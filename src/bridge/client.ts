@@ -170,7 +170,11 @@ export class BridgeClient {
       .then(() => handler(params))
       .then(
         (value) => this.send({ t: 'answer', id, ok: true, value: value ?? null }),
-        (error: unknown) => this.send({ t: 'answer', id, ok: false, error: { code: 'failed', message: error instanceof Error ? error.message : String(error) } }),
+        (error: unknown) => {
+          const code = (error as { code?: unknown } | null)?.code;
+          const message = error instanceof Error ? error.message : String(error);
+          this.send({ t: 'answer', id, ok: false, error: typeof code === 'string' ? { code: 'failed', message, detail: code } : { code: 'failed', message } });
+        },
       );
   }
 }

@@ -37,8 +37,11 @@ export type WatchName = keyof Watches;
 export type Requests = {
   /** Answers once the page has drawn its next frame. */
   'frame.next': [Record<string, never>, null];
-  /** Puts a text on the browser's clipboard. */
-  'clipboard.write': [{ text: string }, null];
+  /**
+   * A host-channel call that only the browser can answer (clipboard, wake lock, scanner, speech); fails
+   * with the host's error code as `detail`.
+   */
+  'host.invoke': [{ channel: string; method: string; args: Readonly<Record<string, unknown>> }, unknown];
 };
 
 export type RequestName = keyof Requests;

@@ -171,9 +171,9 @@ describe('Bridge', () => {
 
   it('sends requests to the screen and hands back its answer', async () => {
     const { ws, next, bridge } = await connect();
-    const answered = bridge.request('clipboard.write', { text: 'hi' });
+    const answered = bridge.request('host.invoke', { channel: 'tulvo/window', method: 'copySensitive', args: { text: 'hi' } });
     const frame = await next();
-    expect(frame).toMatchObject({ t: 'request', name: 'clipboard.write', params: { text: 'hi' } });
+    expect(frame).toMatchObject({ t: 'request', name: 'host.invoke', params: { method: 'copySensitive', args: { text: 'hi' } } });
     ws.send(JSON.stringify({ t: 'answer', id: (frame as { id: number }).id, ok: true, value: null }));
     await expect(answered).resolves.toBeNull();
   });

@@ -6,6 +6,7 @@ import { Navigator } from './navigator.ts';
 import { buildPage } from './pages.tsx';
 import { NavigatorContext, StackView, useNavState } from './router_view.tsx';
 import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
+import { Scanlines } from './scanlines.tsx';
 import { TranslatorEngineView } from './translator_engine_view.tsx';
 
 /** Covers the app when the core is gone or another window took over. */
@@ -34,13 +35,12 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
     <BridgeContext value={bridge}>
       <NavigatorContext value={navigator}>
         <MessengerContext value={messenger}>
-          <div className="app">
+          <Scanlines>
             <RootStack navigator={navigator} />
             <TranslatorEngineView />
             <SnackHost messenger={messenger} />
             <ConnectionBanner />
-            <div className="scanlines" aria-hidden="true" />
-          </div>
+          </Scanlines>
         </MessengerContext>
       </NavigatorContext>
     </BridgeContext>

@@ -12,12 +12,25 @@ function reportLifecycle(bridge: BridgeClient): void {
   window.addEventListener('pagehide', () => report('detached'));
 }
 
+/** A failed host call with the host's error code. */
+class HostCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/** The host-channel methods that only the browser can answer. */
+async function browserHost(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+  if (channel === 'tulvo/window' && method === 'copySensitive' && typeof args.text === 'string') {
+    await navigator.clipboard.writeText(args.text);
+    return null;
+  }
+  throw new HostCallError('unimplemented', `The browser has no ${channel} ${method}`);
+}
+
 function serveBrowserServices(bridge: BridgeClient): void {
   bridge.serve('frame.next', () => new Promise<null>((resolve) => requestAnimationFrame(() => resolve(null))));
-  bridge.serve('clipboard.write', async ({ text }) => {
-    await navigator.clipboard.writeText(text);
-    return null;
-  });
+  bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
 }
 
 async function boot(): Promise<void> {
