@@ -81,6 +81,13 @@ describe('the screen', () => {
       await page.getByRole('tab', { name: 'Light' }).click();
       await expect.poll(() => page.getByRole('status').innerText()).toBe('This phone has no flashlight.');
       expect(await selected()).toBe('Map');
+      const look = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const label = document.querySelector('.nav-item span:last-child')!;
+        return { font: document.fonts.check('14px "IBM Plex Mono"'), loaded: [...document.fonts].some((f) => f.family.includes('IBM Plex Mono') && f.status === 'loaded'), shadow: getComputedStyle(label).textShadow, family: getComputedStyle(label).fontFamily };
+      });
+      expect(look).toMatchObject({ font: true, loaded: true, shadow: 'rgba(51, 255, 102, 0.533) 0px 0px 6px' });
+      expect(look.family).toMatch(/^"IBM Plex Mono"/);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, 'home_shell.png') });
       await page.getByRole('tab', { name: 'Translate' }).click();

@@ -14,7 +14,7 @@ export const uiHost = '127.0.0.1';
 
 const tokenBytes = 32;
 const maxBridgeFrameBytes = 16 * 1024 * 1024;
-const assetNamePattern = /^[a-z0-9][a-z0-9_.-]*$/;
+const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',

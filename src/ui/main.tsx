@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/client.ts';
 import { TulvoApp } from './app.tsx';
+import '@fontsource/ibm-plex-mono/400.css';
+import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
 
 /** Reports the page's lifecycle to the core: hidden and shown as it leaves and enters view, detached as it closes. */
