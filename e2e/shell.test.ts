@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
+import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { FakeTorch } from '../src/platform/torch.ts';
 import { torchProvider } from '../src/tools/flashlight.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
@@ -99,6 +100,21 @@ describe('the screen', () => {
       await page.getByRole('tab', { name: 'More' }).click();
       expect(await selected()).toBe('More');
       expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['More']);
+      await page.context().close();
+    });
+  });
+
+  it('redraws every text at once when the UI language changes, keeping where the user was', async () => {
+    await withApp({}, async ({ url, app }) => {
+      const page = await openApp(browser, url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      app.container.read(uiLangProvider.notifier).set('uk');
+      await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['Мапа', 'Нотатки', 'Ліхтарик', 'Перекласти', 'Більше']);
+      expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['Нотатки']);
+      expect(await page.locator('[role=tab][aria-selected=true]').innerText()).toBe('Нотатки');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('uk');
+      await page.getByRole('tab', { name: 'Ліхтарик' }).click();
+      await expect.poll(() => page.getByRole('status').innerText()).toBe('На цьому телефоні немає ліхтарика.');
       await page.context().close();
     });
   });

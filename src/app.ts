@@ -6,6 +6,7 @@ import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, type Override } from './core/state.ts';
+import { uiLangProvider } from './core/ui_lang.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
@@ -101,7 +102,12 @@ const noParams = z.object({}).strict();
 
 /** Registers the calls and watchable states of the shell. */
 export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {
-  bridge.handle('app.start', noParams, () => ({ initialLocation: hooks.initialLocation?.() ?? '/map' }));
+  bridge.handle('app.start', noParams, () => ({ initialLocation: hooks.initialLocation?.() ?? '/map', uiLang: container.read(uiLangProvider) }));
+  bridge.handle('uiLang.set', z.object({ code: z.string() }).strict(), ({ code }) => {
+    container.read(uiLangProvider.notifier).set(code);
+    return null;
+  });
+  bridge.watchable('uiLang', uiLangProvider);
   bridge.handle('app.lifecycle', z.object({ state: z.enum(lifecycleStates as [LifecycleState, ...LifecycleState[]]) }).strict(), ({ state }) => {
     root.handleLifecycle(state);
     return null;
@@ -154,6 +160,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const root = new RootState(container, options.hooks);
   registerShellCalls(bridge, container, root, options.hooks);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
+  // The UI language is settled before any text is built.
+  container.read(uiLangProvider);
   root.start();
   let server: UiServer;
   try {

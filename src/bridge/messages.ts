@@ -9,7 +9,9 @@ export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 
  */
 export type Calls = {
   /** What the screen needs to start: the location the router opens at. */
-  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup' }];
+  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru' }];
+  /** Makes a code the UI language and stores it; a code that is no UI language changes nothing. */
+  'uiLang.set': [{ code: string }, null];
   /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
   'app.lifecycle': [{ state: LifecycleState }, null];
   /** Switches the torch; the result is a translated sentence to show, or null on success. */
@@ -24,6 +26,8 @@ export type CallResult<K extends CallName> = Calls[K][1];
 
 /** Every provider state the screen can watch: name → its value as plain JSON. */
 export type Watches = {
+  /** The UI language in use. */
+  uiLang: 'en' | 'uk' | 'ru';
   /** Whether the torch is on. */
   flashlight: boolean;
 };

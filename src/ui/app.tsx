@@ -1,5 +1,5 @@
-import { useEffect, useState } from 'react';
-import { BridgeContext, useBridgeStatus, type BridgeClient } from '../bridge/client.ts';
+import { createContext, useEffect, useState, type ReactNode } from 'react';
+import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { HomeShell } from './home_shell.tsx';
 import { Navigator } from './navigator.ts';
@@ -21,9 +21,18 @@ function ConnectionBanner() {
   );
 }
 
+/** The UI language in use; every page reads it, so a change redraws every text below the root. */
+export const LangContext = createContext<string>('en');
+
 function RootStack({ navigator }: { navigator: Navigator }) {
   const state = useNavState(navigator);
   return <StackView entries={state.root} navigator={navigator} shown build={buildPage} shell={(shown) => <HomeShell shown={shown} />} />;
+}
+
+/** Rebuilds everything below it whenever the UI language changes; component state (typed text) stays. */
+function Localized({ children }: { children: () => ReactNode }) {
+  const lang = useWatch('uiLang') ?? 'en';
+  return <LangContext value={lang}>{children()}</LangContext>;
 }
 
 /** The root of the screen: the router's pages and the translator engine's view under the scan lines. */
@@ -33,16 +42,20 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
   useEffect(() => () => messenger.dispose(), [messenger]);
   return (
     <BridgeContext value={bridge}>
-      <NavigatorContext value={navigator}>
-        <MessengerContext value={messenger}>
-          <Scanlines>
-            <RootStack navigator={navigator} />
-            <TranslatorEngineView />
-            <SnackHost messenger={messenger} />
-            <ConnectionBanner />
-          </Scanlines>
-        </MessengerContext>
-      </NavigatorContext>
+      <Localized>
+        {() => (
+          <NavigatorContext value={navigator}>
+            <MessengerContext value={messenger}>
+              <Scanlines>
+                <RootStack navigator={navigator} />
+                <TranslatorEngineView />
+                <SnackHost messenger={messenger} />
+                <ConnectionBanner />
+              </Scanlines>
+            </MessengerContext>
+          </NavigatorContext>
+        )}
+      </Localized>
     </BridgeContext>
   );
 }

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/client.ts';
+import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
 import { TulvoApp } from './app.tsx';
 import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
@@ -35,13 +36,24 @@ function serveBrowserServices(bridge: BridgeClient): void {
   bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
 }
 
+function useLanguage(lang: UiLang): void {
+  _setCurrentUiLang(lang);
+  document.documentElement.lang = lang;
+}
+
 async function boot(): Promise<void> {
   const bridge = BridgeClient.forPage(window.location);
   serveBrowserServices(bridge);
   reportLifecycle(bridge);
   const root = createRoot(document.getElementById('root')!);
   try {
-    const { initialLocation } = await bridge.call('app.start', {});
+    const { initialLocation, uiLang } = await bridge.call('app.start', {});
+    useLanguage(uiLang);
+    // Subscribed before any component, so every text lookup sees a new language before the screens redraw.
+    bridge.subscribe('uiLang', () => {
+      const lang = bridge.current('uiLang');
+      if (lang) useLanguage(lang);
+    });
     root.render(<TulvoApp bridge={bridge} initialLocation={initialLocation} />);
   } catch {
     document.body.textContent = 'Tulvo could not reach its core. Start the app and reload this page.';
