@@ -1,6 +1,5 @@
 import { createContext, useEffect, useState, type ReactNode } from 'react';
 import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
-import { tr } from '../l10n/l10n.ts';
 import { HomeShell } from './home_shell.tsx';
 import { Navigator } from './navigator.ts';
 import { buildPage } from './pages.tsx';
@@ -9,11 +8,11 @@ import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
 import { Scanlines } from './scanlines.tsx';
 import { TranslatorEngineView } from './translator_engine_view.tsx';
 
-/** Covers the app when the core is gone or another window took over. */
+/** Covers the app when the core is gone or another window took over; these notes come before any screen, in English. */
 function ConnectionBanner() {
   const status = useBridgeStatus();
   if (status === 'open' || status === 'connecting') return null;
-  const text = status === 'takenOver' ? tr('Tulvo is open in another window.') : tr('The connection to Tulvo was lost. Start the app again and reload this page.');
+  const text = status === 'takenOver' ? 'Tulvo is open in another window.' : 'The connection to Tulvo was lost. Start the app again and reload this page.';
   return (
     <div className="popup-layer" role="alert">
       <div className="dialog body-large">{text}</div>

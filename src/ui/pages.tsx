@@ -46,13 +46,13 @@ export const screens: Record<ScreenId, ScreenComponent> = Object.fromEntries(
   (Object.keys(placeholderTitles) as ScreenId[]).map((id) => [id, placeholder(id)]),
 ) as Record<ScreenId, ScreenComponent>;
 
-/** The plain page for a location that matches no route. */
+/** The plain page for a location that matches no route (in English, like the toolkit's own). */
 function ErrorPage({ location }: { location: string }) {
   const navigator = useNavigator();
   return (
-    <Scaffold title={tr('Page not found')}>
+    <Scaffold title="Page not found">
       <div className="error-page">
-        <p className="body-large">{tr('No page at {location}.', { location })}</p>
+        <p className="body-large">No page at {location}.</p>
         <div>
           <button className="btn btn-outlined" onClick={() => navigator.go('/map')}>{tr('Map')}</button>
         </div>

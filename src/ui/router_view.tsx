@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { tr } from '../l10n/l10n.ts';
+import { toolkitText } from './toolkit_texts.ts';
 import { Icon } from './icons.tsx';
 import type { NavState, Navigator, Page, RootEntry } from './navigator.ts';
 
@@ -57,7 +57,7 @@ export function Scaffold({ title, actions, children }: { title?: string; actions
     <>
       <header className="app-bar">
         {page.canGoBack && (
-          <button className="icon-button" aria-label={tr('Back')} title={tr('Back')} onClick={() => navigator.remove(page.key)}>
+          <button className="icon-button" aria-label={toolkitText('back')} title={toolkitText('back')} onClick={() => navigator.remove(page.key)}>
             <Icon name="back" />
           </button>
         )}

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { BridgeClient } from '../bridge/client.ts';
-import { tr } from '../l10n/l10n.ts';
 import { Icon, type IconName } from './icons.tsx';
+import { toolkitText } from './toolkit_texts.ts';
 
 /** The default time a snack bar shows. */
 export const snackDefaultMs = 4000;
@@ -170,7 +170,7 @@ function localItems(bridge: BridgeClient, field: Editable, close: () => void): M
   const items: MenuItem[] = [];
   if (selected.length > 0) {
     items.push({
-      label: tr('Cut'),
+      label: toolkitText('cut'),
       run: () => {
         const now = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
         if (now.length === 0) return close();
@@ -179,16 +179,16 @@ function localItems(bridge: BridgeClient, field: Editable, close: () => void): M
         close();
       },
     });
-    items.push({ label: tr('Copy'), run: () => { copyPrivate(bridge, selected).finally(close); } });
+    items.push({ label: toolkitText('copy'), run: () => { copyPrivate(bridge, selected).finally(close); } });
   }
   items.push({
-    label: tr('Paste'),
+    label: toolkitText('paste'),
     run: () => {
       navigator.clipboard.readText().then((text) => replaceSelection(field, text), () => undefined).finally(close);
     },
   });
-  if (field.value.length > 0 && selected.length < field.value.length) items.push({ label: tr('Select all'), run: () => { field.select(); close(); } });
-  if (selected.length > 0) items.push({ label: tr('Delete'), run: () => { replaceSelection(field, ''); close(); } });
+  if (field.value.length > 0 && selected.length < field.value.length) items.push({ label: toolkitText('selectAll'), run: () => { field.select(); close(); } });
+  if (selected.length > 0) items.push({ label: toolkitText('delete'), run: () => { replaceSelection(field, ''); close(); } });
   return items;
 }
 
