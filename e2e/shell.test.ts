@@ -49,8 +49,9 @@ function bridgeStatus(url: string, origin: string): Promise<number> {
   });
 }
 
+/** Starts the app at the home shell, as it opens once a notes password exists. */
 async function withApp(options: Parameters<typeof startTestApp>[0], run: (app: TestApp) => Promise<void>): Promise<void> {
-  const app = await startTestApp(options);
+  const app = await startTestApp({ ...options, hooks: { initialLocation: () => '/map', ...options?.hooks } });
   try {
     await run(app);
   } finally {

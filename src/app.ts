@@ -1,14 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge } from './bridge/bridge.ts';
-import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
+import { lifecycleStates, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
-import { Container, overrideValue, type Override } from './core/state.ts';
+import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
+import { nextFrameProvider } from './security/host_calls.ts';
+import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 
 /** The built UI bundle beside the sources. */
@@ -118,6 +120,38 @@ export function registerShellCalls(bridge: Bridge, container: Container, root: R
     return null;
   });
   bridge.watchable('flashlight', flashlightProvider);
+  registerVaultCalls(bridge, container);
+}
+
+const password = z.object({ password: z.string() }).strict();
+
+function vaultView(state: VaultState): VaultView {
+  return { hasPassword: state.hasPassword, unlocked: state.unlocked, lockAfter: state.lockAfter, retryAt: state.retryAt ?? null, finger: state.finger };
+}
+
+/** The vault's calls and its watchable state; passwords go straight to the vault and are never logged. */
+function registerVaultCalls(bridge: Bridge, container: Container): void {
+  const vault = () => container.read(vaultProvider.notifier);
+  bridge.handle('vault.create', password, async ({ password: text }) => {
+    await vault().create(text);
+    return null;
+  });
+  bridge.handle('vault.unlock', password, async ({ password: text }) => await vault().unlock(text));
+  bridge.handle('vault.lock', noParams, () => {
+    vault().lock();
+    return null;
+  });
+  bridge.watchable('vault', vaultProvider, vaultView);
+}
+
+/** The root state's hooks into the holders that exist: the vault and where the router opens. */
+function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
+  const vault = () => container.read(vaultProvider.notifier);
+  return {
+    vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
+    initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
+    ...given,
+  };
 }
 
 /** Lets the desktop host hand the browser's services (clipboard, wake lock …) to the connected screen. */
@@ -153,12 +187,17 @@ export interface RunningApp {
 
 /** Runs the app inside a state container: root state, bridge and UI server. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
-  const overrides = options.host ? [overrideValue(hostProvider, options.host as Host), ...options.overrides] : options.overrides;
+  // The frame requests go to the bridge, which needs the container first.
+  const screen: { bridge?: Bridge } = {};
+  const nextFrame = overrideWith(nextFrameProvider, () => () => (screen.bridge?.connected ? screen.bridge.request('frame.next', {}).then(() => undefined) : undefined));
+  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...options.overrides];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
+  screen.bridge = bridge;
   if (options.host) forwardHostToScreen(options.host, bridge);
-  const root = new RootState(container, options.hooks);
-  registerShellCalls(bridge, container, root, options.hooks);
+  const hooks = defaultHooks(container, options.hooks);
+  const root = new RootState(container, hooks);
+  registerShellCalls(bridge, container, root, hooks);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

@@ -10,6 +10,12 @@ export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 
 export type Calls = {
   /** What the screen needs to start: the location the router opens at. */
   'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru' }];
+  /** Sets the first notes password and opens the notes; fails when one exists or the key derivation fails. */
+  'vault.create': [{ password: string }, null];
+  /** Tries the notes password. */
+  'vault.unlock': [{ password: string }, UnlockOutcome];
+  /** Locks the notes now. */
+  'vault.lock': [Record<string, never>, null];
   /** Makes a code the UI language and stores it; a code that is no UI language changes nothing. */
   'uiLang.set': [{ code: string }, null];
   /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
@@ -24,12 +30,28 @@ export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
 export type CallResult<K extends CallName> = Calls[K][1];
 
+/** The outcome of a notes password attempt: right, wrong (counted), or refused during a forced wait. */
+export type UnlockOutcome = 'ok' | 'wrong' | 'wait';
+
+/** The vault's state as the screen sees it. */
+export interface VaultView {
+  hasPassword: boolean;
+  unlocked: boolean;
+  /** Auto-lock delay in whole seconds. */
+  lockAfter: number;
+  /** Wall-clock milliseconds since the epoch before which no password is tried; null unless a forced wait runs. */
+  retryAt: number | null;
+  /** Fingerprint unlock is enrolled. */
+  finger: boolean;
+}
+
 /** Every provider state the screen can watch: name → its value as plain JSON. */
 export type Watches = {
   /** The UI language in use. */
   uiLang: 'en' | 'uk' | 'ru';
   /** Whether the torch is on. */
   flashlight: boolean;
+  vault: VaultView;
 };
 
 export type WatchName = keyof Watches;

@@ -1,7 +1,7 @@
-import { createContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
 import { HomeShell } from './home_shell.tsx';
-import { Navigator } from './navigator.ts';
+import { closePrivatePopups, Navigator } from './navigator.ts';
 import { buildPage } from './pages.tsx';
 import { NavigatorContext, StackView, useNavState } from './router_view.tsx';
 import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
@@ -34,6 +34,22 @@ function Localized({ children }: { children: () => ReactNode }) {
   return <LangContext value={lang}>{children()}</LangContext>;
 }
 
+/** Closes every private popup whenever the notes turn locked. */
+function useClosePrivateOnLock(navigator: Navigator): void {
+  const unlocked = useWatch('vault')?.unlocked;
+  const previous = useRef(unlocked);
+  useEffect(() => {
+    const changed = previous.current !== undefined && previous.current !== unlocked;
+    previous.current = unlocked;
+    if (changed && unlocked !== true) closePrivatePopups(navigator);
+  }, [navigator, unlocked]);
+}
+
+function PrivateGuard({ navigator }: { navigator: Navigator }) {
+  useClosePrivateOnLock(navigator);
+  return null;
+}
+
 /** The root of the screen: the router's pages and the translator engine's view under the scan lines. */
 export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; initialLocation: string }) {
   const [navigator] = useState(() => new Navigator(initialLocation));
@@ -46,6 +62,7 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
           <NavigatorContext value={navigator}>
             <MessengerContext value={messenger}>
               <Scanlines>
+                <PrivateGuard navigator={navigator} />
                 <RootStack navigator={navigator} />
                 <TranslatorEngineView />
                 <SnackHost messenger={messenger} />

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
@@ -41,10 +43,30 @@ function placeholder(screen: ScreenId): ScreenComponent {
   };
 }
 
+/** An empty page that shows note data once it lands, so it already sits behind the notes gate. */
+function gatedPlaceholder(screen: ScreenId, title?: string): ScreenComponent {
+  const Inner = placeholder(screen);
+  return function GatedPlaceholder(props) {
+    return (
+      <NotesGate title={title === undefined ? undefined : tr(title)}>
+        <Inner {...props} />
+      </NotesGate>
+    );
+  };
+}
+
 /** The component of every screen; screens replace their placeholder as they land. */
-export const screens: Record<ScreenId, ScreenComponent> = Object.fromEntries(
-  (Object.keys(placeholderTitles) as ScreenId[]).map((id) => [id, placeholder(id)]),
-) as Record<ScreenId, ScreenComponent>;
+export const screens: Record<ScreenId, ScreenComponent> = {
+  ...(Object.fromEntries((Object.keys(placeholderTitles) as ScreenId[]).map((id) => [id, placeholder(id)])) as Record<ScreenId, ScreenComponent>),
+  notes: gatedPlaceholder('notes'),
+  categories: gatedPlaceholder('categories'),
+  noteView: gatedPlaceholder('noteView'),
+  noteEdit: gatedPlaceholder('noteEdit'),
+  security: gatedPlaceholder('security', 'Notes password'),
+  placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
+  placesUnlock: PlacesUnlockScreen,
+  setup: SetupScreen,
+};
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
 function ErrorPage({ location }: { location: string }) {
