@@ -25,9 +25,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** Starts the real app core on a fresh support directory, with extra overrides (fakes) when given. */
-export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks'] } = {}): Promise<TestApp> {
-  const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
+/**
+ * Starts the real app core on a fresh support directory (or on `supportDir`, which is then left in place),
+ * with extra overrides (fakes) when given.
+ */
+export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks']; supportDir?: string } = {}): Promise<TestApp> {
+  const supportDir = options.supportDir ?? mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
   const dbPath = join(supportDir, 'tulvo.db');
   const db = AppDb.open(dbPath);
   const app = await startApp({
@@ -42,7 +45,7 @@ export async function startTestApp(options: { overrides?: readonly Override[]; h
     close: async () => {
       await app.close();
       db.close();
-      rmSync(supportDir, { recursive: true, force: true });
+      if (!options.supportDir) rmSync(supportDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,9 @@ afterAll(async () => {
 });
 
 describe('first run and the notes gate', () => {
-  it('sets the password on the setup screen, then guards the notes with the unlock form and its forced wait', { timeout: 90_000 }, async () => {
-    const test = await startTestApp();
+  it('sets the password on the setup screen, then guards the notes with the unlock form and its forced wait, also after a restart', { timeout: 90_000 }, async () => {
+    const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
+    const test = await startTestApp({ supportDir });
     try {
       const page = await openApp(browser, test.url);
       const start = page.getByRole('button', { name: 'Set password and start' });
@@ -77,6 +79,16 @@ describe('first run and the notes gate', () => {
       await page.context().close();
     } finally {
       await test.close();
+    }
+    const again = await startTestApp({ supportDir });
+    try {
+      const page = await openApp(browser, again.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await page.context().close();
+    } finally {
+      await again.close();
+      rmSync(supportDir, { recursive: true, force: true });
     }
   });
 });
