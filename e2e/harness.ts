@@ -29,7 +29,7 @@ export interface TestApp {
  * Starts the real app core on a fresh support directory (or on `supportDir`, which is then left in place),
  * with extra overrides (fakes) when given.
  */
-export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks']; supportDir?: string } = {}): Promise<TestApp> {
+export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks']; supportDir?: string; bundleDir?: string } = {}): Promise<TestApp> {
   const supportDir = options.supportDir ?? mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
   const dbPath = join(supportDir, 'tulvo.db');
   const db = AppDb.open(dbPath);
@@ -37,6 +37,7 @@ export async function startTestApp(options: { overrides?: readonly Override[]; h
     overrides: [overrideValue(appPathsProvider, { supportDir, dbPath }), overrideValue(appDbProvider, db), ...(options.overrides ?? [])],
     hooks: options.hooks,
     host: new DesktopHost(),
+    bundleDir: options.bundleDir,
   });
   return {
     app,

@@ -4,12 +4,15 @@ import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-/** Bundles the screen (React and every page) into dist/ui: "app.js", "app.css" and the fonts they load. */
-export async function buildUi(outDir = `${root}dist/ui`): Promise<void> {
+/**
+ * Bundles the screen (React and every page) into dist/ui: "app.js", "app.css" and the fonts they load.
+ * Tests bundle pages of their own from another entry.
+ */
+export async function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { app: 'src/ui/main.tsx' },
+    entryPoints: { app: entry },
     outdir: outDir,
     bundle: true,
     format: 'esm',

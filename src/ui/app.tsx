@@ -45,7 +45,8 @@ function useClosePrivateOnLock(navigator: Navigator): void {
   }, [navigator, unlocked]);
 }
 
-function PrivateGuard({ navigator }: { navigator: Navigator }) {
+/** Closes the private popups of `navigator` whenever the notes turn locked. */
+export function PrivateGuard({ navigator }: { navigator: Navigator }) {
   useClosePrivateOnLock(navigator);
   return null;
 }
