@@ -91,4 +91,25 @@ describe('first run and the notes gate', () => {
       rmSync(supportDir, { recursive: true, force: true });
     }
   });
+
+  it('locks at once when the page is hidden with an auto-lock delay of 0', { timeout: 60_000 }, async () => {
+    const test = await startTestApp();
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.setLockAfter(0);
+      const page = await openApp(browser, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => test.app.container.read(vaultProvider).unlocked).toBe(false);
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
 });
