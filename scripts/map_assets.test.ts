@@ -124,16 +124,20 @@ map.once('load', () => map.once('idle', () => {
 </script></body></html>`;
 
 /** Serves the page, MapLibre, the installed glyphs and sprites, and the fixture tiles, under a fresh token. */
-async function startServer(installedDir: string): Promise<{ server: Server; base: string; glyphRequests: string[] }> {
+async function startServer(
+  installedDir: string,
+): Promise<{ server: Server; base: string; glyphRequests: string[]; notFound: string[] }> {
   const token = randomBytes(16).toString('hex');
   const tiles = astanaShortbreadTiles();
   const glyphRequests: string[] = [];
+  const notFound: string[] = [];
   const maplibreDir = path.join(repoDir, 'node_modules', 'maplibre-gl', 'dist');
   let base = '';
   const server = createServer((request, response) => {
     const [, first, ...rest] = (request.url ?? '').split('?')[0].split('/');
     const route = rest.join('/');
     const send = (status: number, body: Uint8Array | string, type = 'text/html'): void => {
+      if (status === 404) notFound.push(route || (first ?? ''));
       response.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
       response.end(body);
     };
@@ -161,7 +165,7 @@ async function startServer(installedDir: string): Promise<{ server: Server; base
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${token}/`;
-  return { server, base, glyphRequests };
+  return { server, base, glyphRequests, notFound };
 }
 
 /** The packaged style with its glyphs, sprite and only source pointed at the test server. */
@@ -209,10 +213,11 @@ describe.skipIf(!existsSync(chromiumPath))('the packaged map assets in MapLibre 
     await page.screenshot({ path: path.join(outputDir, 'astana_z18.png') });
 
     expect(result.errors).toEqual([]);
-    expect(messages.filter((text) => text.includes('Rendering codepoint locally'))).toEqual([]);
+    expect(messages.filter((text) => /Unable to load glyph range|Rendering codepoint U\+\w+ locally/.test(text))).toEqual([]);
     expect(served.glyphRequests).toEqual(
-      expect.arrayContaining(['noto_sans_regular/0-255.pbf', 'noto_sans_regular/1024-1279.pbf']),
+      expect.arrayContaining(['noto_sans_regular/0-255.pbf', 'noto_sans_regular/1024-1279.pbf', 'noto_sans_bold/1024-1279.pbf']),
     );
+    expect(served.notFound.filter((route) => route !== 'favicon.ico')).toEqual([]);
     expect([...new Set(result.missingImages)].filter((name) => !imagesWithoutIcon.includes(name))).toEqual([]);
     expect(result.hasSprite).toBe(true);
     expect(result.poiFeatures).toBeGreaterThan(0);

@@ -38,12 +38,25 @@ export async function installMapAssets(bundle: AssetBundle, dir: string): Promis
   for (const stackDir of await fontStackDirs(path.join(dir, 'glyphs'))) {
     if (await fillMissingRanges(stackDir)) touchedDirs.add(stackDir);
   }
-  for (const touched of touchedDirs) await syncDirectory(touched);
+  for (const touched of withAncestors(touchedDirs, dir)) await syncDirectory(touched);
 
   await rm(path.join(dir, oldAreasDirName), { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   await writeFileAtomic(versionFile, assetVersion);
   return new MapFiles(dir);
+}
+
+/** The directories and each of their ancestors up to `root`, whose entries for new subdirectories need flushing too. */
+function withAncestors(dirs: Iterable<string>, root: string): Set<string> {
+  const all = new Set<string>();
+  for (let current of dirs) {
+    while (!all.has(current)) {
+      all.add(current);
+      if (current === root || path.dirname(current) === current) break;
+      current = path.dirname(current);
+    }
+  }
+  return all;
 }
 
 async function readTextOrNull(file: string): Promise<string | null> {
