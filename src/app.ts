@@ -189,7 +189,10 @@ export interface RunningApp {
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   // The frame requests go to the bridge, which needs the container first.
   const screen: { bridge?: Bridge } = {};
-  const nextFrame = overrideWith(nextFrameProvider, () => () => (screen.bridge?.connected ? screen.bridge.request('frame.next', {}).then(() => undefined) : undefined));
+  // A screen that goes away before drawing has nothing left to hide, so a failed request ends the wait too.
+  const nextFrame = overrideWith(nextFrameProvider, () => () =>
+    screen.bridge?.connected ? screen.bridge.request('frame.next', {}).then(() => undefined, () => undefined) : undefined,
+  );
   const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...options.overrides];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
