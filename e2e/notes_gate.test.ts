@@ -92,7 +92,7 @@ describe('first run and the notes gate', () => {
     }
   });
 
-  it('locks at once when the page is hidden with an auto-lock delay of 0', { timeout: 60_000 }, async () => {
+  it('locks at once when the page is hidden with an auto-lock delay of 0; a page opened after one closed is the app shown again', { timeout: 60_000 }, async () => {
     const test = await startTestApp();
     try {
       const vault = test.app.container.read(vaultProvider.notifier);
@@ -108,6 +108,10 @@ describe('first run and the notes gate', () => {
       await expect.poll(() => test.app.container.read(vaultProvider).unlocked).toBe(false);
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
       await page.context().close();
+      await expect.poll(() => test.app.root.detached).toBe(true);
+      const reopened = await openApp(browser, test.url);
+      await expect.poll(() => test.app.root.detached).toBe(false);
+      await reopened.context().close();
     } finally {
       await test.close();
     }

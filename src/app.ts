@@ -67,6 +67,11 @@ export class RootState {
     else if (state === 'detached') this.onDetached();
   }
 
+  /** Whether the last lifecycle report was detached (a screen closed and none has shown since). */
+  get detached(): boolean {
+    return this.lifecycle === 'detached';
+  }
+
   dispose(): void {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
@@ -104,7 +109,11 @@ const noParams = z.object({}).strict();
 
 /** Registers the calls and watchable states of the shell. */
 export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {
-  bridge.handle('app.start', noParams, () => ({ initialLocation: hooks.initialLocation?.() ?? '/map', uiLang: container.read(uiLangProvider) }));
+  bridge.handle('app.start', noParams, () => ({
+    initialLocation: hooks.initialLocation?.() ?? '/map',
+    uiLang: container.read(uiLangProvider),
+    reopened: root.detached,
+  }));
   bridge.handle('uiLang.set', z.object({ code: z.string() }).strict(), ({ code }) => {
     container.read(uiLangProvider.notifier).set(code);
     return null;

@@ -8,8 +8,11 @@ export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 
  * each against its own schema before any handler sees them.
  */
 export type Calls = {
-  /** What the screen needs to start: the location the router opens at. */
-  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru' }];
+  /**
+   * What the screen needs to start: the location the router opens at, the UI language, and whether an
+   * earlier screen of this run already closed.
+   */
+  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru'; reopened: boolean }];
   /** Sets the first notes password and opens the notes; fails when one exists or the key derivation fails. */
   'vault.create': [{ password: string }, null];
   /** Tries the notes password. */

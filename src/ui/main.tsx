@@ -6,11 +6,15 @@ import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
 
-/** Reports the page's lifecycle to the core: hidden and shown as it leaves and enters view, detached as it closes. */
-function reportLifecycle(bridge: BridgeClient): void {
+/**
+ * Reports the page's lifecycle to the core: hidden and shown as it leaves and enters view, detached as it
+ * closes. A page that opens in view after an earlier one closed is the app shown again.
+ */
+function reportLifecycle(bridge: BridgeClient, reopened: boolean): void {
   const report = (state: 'hidden' | 'resumed' | 'detached') => {
     bridge.call('app.lifecycle', { state }).catch(() => undefined);
   };
+  if (reopened && document.visibilityState === 'visible') report('resumed');
   document.addEventListener('visibilitychange', () => report(document.visibilityState === 'hidden' ? 'hidden' : 'resumed'));
   window.addEventListener('pagehide', () => report('detached'));
 }
@@ -44,10 +48,10 @@ function useLanguage(lang: UiLang): void {
 async function boot(): Promise<void> {
   const bridge = BridgeClient.forPage(window.location);
   serveBrowserServices(bridge);
-  reportLifecycle(bridge);
   const root = createRoot(document.getElementById('root')!);
   try {
-    const { initialLocation, uiLang } = await bridge.call('app.start', {});
+    const { initialLocation, uiLang, reopened } = await bridge.call('app.start', {});
+    reportLifecycle(bridge, reopened);
     useLanguage(uiLang);
     // Subscribed before any component, so every text lookup sees a new language before the screens redraw.
     bridge.subscribe('uiLang', () => {
