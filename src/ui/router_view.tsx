@@ -61,7 +61,7 @@ export function Scaffold({ title, actions, children }: { title?: string; actions
             <Icon name="back" />
           </button>
         )}
-        <h1 className="title">{title ?? ''}</h1>
+        {title === undefined ? <span className="title" /> : <h1 className="title">{title}</h1>}
         {actions}
       </header>
       <main className="page-body">{children}</main>

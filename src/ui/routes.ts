@@ -158,7 +158,7 @@ function segments(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
 }
 
-function matchRoutes(routes: readonly RouteDef[], rest: string[], done: string[], found: Record<string, string>): RouteDef[] | undefined {
+function matchRoutes(routes: readonly RouteDef[], rest: string[], found: Record<string, string>): RouteDef[] | undefined {
   for (const route of routes) {
     const own = segments(route.path);
     if (own.length > rest.length) continue;
@@ -176,7 +176,7 @@ function matchRoutes(routes: readonly RouteDef[], rest: string[], done: string[]
       Object.assign(found, bound);
       return [route];
     }
-    const below = matchRoutes(route.children ?? [], remaining, [...done, ...own], bound);
+    const below = matchRoutes(route.children ?? [], remaining, bound);
     if (below) {
       Object.assign(found, bound);
       return [route, ...below];
@@ -201,13 +201,13 @@ export function matchLocation(location: string): LocationMatch | undefined {
   let branch: number | undefined;
   let routes: RouteDef[] | undefined;
   for (const [index, top] of shellBranches.entries()) {
-    routes = matchRoutes([top], parts, [], pathParams);
+    routes = matchRoutes([top], parts, pathParams);
     if (routes) {
       branch = index;
       break;
     }
   }
-  routes ??= matchRoutes(rootRoutes, parts, [], pathParams);
+  routes ??= matchRoutes(rootRoutes, parts, pathParams);
   if (!routes) return undefined;
   const chain: RouteMatch[] = [];
   let covered: string[] = [];
