@@ -26,7 +26,20 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', reactModules] },
   },
   {
-    files: ['src/l10n/**', 'src/core/numbers.ts', 'src/core/state.ts', 'src/map/geo.ts', 'src/bridge/messages.ts'],
+    files: [
+      'src/bridge/messages.ts',
+      'src/core/numbers.ts',
+      'src/core/state.ts',
+      'src/l10n/**',
+      'src/map/geo.ts',
+      'src/places/kinds.ts',
+      'src/places/mvt.ts',
+      'src/places/places.ts',
+      'src/places/query.ts',
+      'src/places/translit.ts',
+      'src/places/words.ts',
+      'src/translate/languages.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
   },
 );

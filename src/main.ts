@@ -3,6 +3,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { appDbProvider, appPathsProvider } from './core/providers.ts';
+import { Container, overrideValue } from './core/state.ts';
+import { uiLangProvider } from './core/ui_lang.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -15,9 +18,16 @@ function main(): void {
   const supportDir = supportDirectory();
   mkdirSync(supportDir, { recursive: true });
   Diagnostics.init(supportDir);
-  const db = AppDb.open(join(supportDir, 'tulvo.db'));
-  console.log(`Tulvo started; support directory ${supportDir}`);
+  const dbPath = join(supportDir, 'tulvo.db');
+  const db = AppDb.open(dbPath);
+  const container = new Container({
+    overrides: [overrideValue(appPathsProvider, { supportDir, dbPath }), overrideValue(appDbProvider, db)],
+  });
+  // The UI language is settled before any text is built.
+  const uiLang = container.read(uiLangProvider);
+  console.log(`Tulvo started; support directory ${supportDir}; UI language ${uiLang}`);
   const stop = () => {
+    container.dispose();
     db.close();
     process.exit(0);
   };

@@ -1,23 +1,151 @@
-// Placeholder until the translation tables land: English only. The localisation work replaces this file.
+import { mod } from '../core/numbers.ts';
+import { countryNames } from './countries.ts';
+import { ru } from './ru.ts';
+import { uk } from './uk.ts';
 
 export type UiLang = 'en' | 'uk' | 'ru';
 
 export type TrValues = Readonly<Record<string, string | number>>;
 
-/** The key's text in the UI language with "{name}" placeholders filled from `values`. */
+/** The UI languages in the order they are offered, each with its own name (never translated). */
+export const uiLanguages: ReadonlyMap<UiLang, string> = new Map<UiLang, string>([
+  ['en', 'English'],
+  ['uk', 'Українська'],
+  ['ru', 'Русский'],
+]);
+
+/** Whether `code` is one of the UI language codes. */
+export function isUiLang(code: unknown): code is UiLang {
+  return typeof code === 'string' && uiLanguages.has(code as UiLang);
+}
+
+let uiLang: UiLang = 'en';
+
+/** The UI language in use; every text helper of this module reads it. */
+export function currentUiLang(): UiLang {
+  return uiLang;
+}
+
+/**
+ * @internal Switches the process-wide UI language. Only the UI-language notifier calls this, so that the
+ * stored choice and the language in use cannot drift apart.
+ */
+export function _setCurrentUiLang(lang: UiLang): void {
+  uiLang = lang;
+}
+
+/** English texts to their Ukrainian and Russian translations. There is no table for English. */
+export const uiTables: { readonly uk: Readonly<Record<string, string>>; readonly ru: Readonly<Record<string, string>> } = { uk, ru };
+
+function lookUp(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  return table && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+function currentTable(): Readonly<Record<string, string>> | undefined {
+  return uiLang === 'en' ? undefined : uiTables[uiLang];
+}
+
+const placeholderPattern = /\{(\w+)\}/g;
+
+/**
+ * Fills "{name}" placeholders from `values` in one pass; names the values lack stay as written. Values go in
+ * unchanged, so a caller that puts the result into HTML must escape it afterwards.
+ */
+function fill(text: string, values: TrValues): string {
+  if (Object.keys(values).length === 0) return text;
+  return text.replace(placeholderPattern, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+}
+
+/**
+ * The key's text in the UI language (the key itself when there is none), with placeholders filled. The values
+ * go in as they are: a caller that builds HTML escapes the result.
+ */
 export function tr(key: string, values: TrValues = {}): string {
-  return key.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+  return fill(lookUp(currentTable(), key) ?? key, values);
 }
 
-/** A counted text: "{n}" filled with `n`. */
+/** Index of the East Slavic plural form of `n`: 0 for 1, 21, 31…; 1 for 2–4, 22–24…; 2 for the rest. */
+function slavicForm(n: number): number {
+  const r10 = mod(n, 10);
+  const r100 = mod(n, 100);
+  if (r10 === 1 && r100 !== 11) return 0;
+  if (r10 >= 2 && r10 <= 4 && (r100 < 12 || r100 > 14)) return 1;
+  return 2;
+}
+
+/**
+ * A counted text: the translation of "one|other" when it holds exactly three forms, chosen by the East
+ * Slavic rule; otherwise the English `one` for 1 and `other` for everything else. "{n}" is filled with `n`.
+ */
 export function trn(n: number, one: string, other: string): string {
-  return tr(n === 1 ? one : other, { n });
+  const forms = lookUp(currentTable(), `${one}|${other}`)?.split('|');
+  const text = forms?.length === 3 ? forms[slavicForm(n)] : n === 1 ? one : other;
+  return fill(text, { n });
 }
 
-/** English texts to their Ukrainian and Russian translations. */
-export const uiTables: { readonly uk: Readonly<Record<string, string>>; readonly ru: Readonly<Record<string, string>> } = { uk: {}, ru: {} };
+/** A number text written with a "." point, with a decimal comma unless the UI language is English. */
+export function decimal(text: string): string {
+  return uiLang === 'en' ? text : text.replaceAll('.', ',');
+}
 
-/** Code points of the Ukrainian and Russian alphabets (lower case) and "ё". */
+const alphabets: Readonly<Record<'uk' | 'ru', string>> = {
+  uk: 'абвгґдеєжзиіїйклмнопрстуфхцчшщьюя',
+  ru: 'абвгдежзийклмнопрстуфхцчшщъыьэюя',
+};
+
+/** Letters that sort as another letter of the language's alphabet. */
+const letterAliases: Readonly<Record<'uk' | 'ru', Readonly<Record<string, string>>>> = {
+  uk: {},
+  ru: { ё: 'е' },
+};
+
+const firstRank = 1024;
+
+function buildRanks(lang: 'uk' | 'ru'): ReadonlyMap<number, number> {
+  const ranks = new Map<number, number>();
+  [...alphabets[lang]].forEach((letter, i) => ranks.set(letter.codePointAt(0)!, firstRank + i));
+  for (const [alias, target] of Object.entries(letterAliases[lang])) {
+    ranks.set(alias.codePointAt(0)!, ranks.get(target.codePointAt(0)!)!);
+  }
+  return ranks;
+}
+
+/** Sort ranks of the alphabet letters, by code point; letters outside the alphabet have none. */
+const ranks: Readonly<Record<'uk' | 'ru', ReadonlyMap<number, number>>> = { uk: buildRanks('uk'), ru: buildRanks('ru') };
+
+/** Code points of the Ukrainian and Russian alphabets (lower case) and their alias letters ("ё"). */
 export const uiLetters: ReadonlySet<number> = new Set(
-  [...'абвгґдеєжзиіїйклмнопрстуфхцчшщьюя' + 'абвгдежзийклмнопрстуфхцчшщъыьэюя' + 'ё'].map((c) => c.codePointAt(0)!),
+  (['uk', 'ru'] as const).flatMap((lang) => [...alphabets[lang], ...Object.keys(letterAliases[lang])].map((c) => c.codePointAt(0)!)),
 );
+
+function nameKey(name: string, rankOf: ReadonlyMap<number, number> | undefined): number[] {
+  return [...name.toLowerCase()].map((c) => {
+    const code = c.codePointAt(0)!;
+    return rankOf?.get(code) ?? code;
+  });
+}
+
+function compareKeys(a: readonly number[], b: readonly number[]): number {
+  const shorter = Math.min(a.length, b.length);
+  for (let i = 0; i < shorter; i++) {
+    if (a[i] !== b[i]) return a[i] - b[i];
+  }
+  return a.length - b.length;
+}
+
+/**
+ * A new list of `items` in the alphabetical order of the UI language: its letters in alphabet order after
+ * every character below them (digits, Latin), other letters by code point after the alphabet.
+ */
+export function sortedByName<T>(items: readonly T[], name: (item: T) => string): T[] {
+  const rankOf = uiLang === 'en' ? undefined : ranks[uiLang];
+  return items
+    .map((item) => ({ item, key: nameKey(name(item), rankOf) }))
+    .sort((a, b) => compareKeys(a.key, b.key))
+    .map((entry) => entry.item);
+}
+
+/** An English country name in the UI language; unchanged for English or a name the table lacks. */
+export function countryName(english: string): string {
+  return uiLang === 'en' ? english : (lookUp(countryNames[uiLang], english) ?? english);
+}

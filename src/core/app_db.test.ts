@@ -1,0 +1,117 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { AppDb, _schemaSteps, migrate } from './app_db.ts';
+
+function tempDbPath(): string {
+  return join(mkdtempSync(join(tmpdir(), 'tulvo-db-')), 'tulvo.db');
+}
+
+function schemaOf(path: string): unknown[] {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name").all();
+  } finally {
+    db.close();
+  }
+}
+
+function columnsOf(db: AppDb, table: string): string[] {
+  return (db.handle.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+}
+
+/** A file at version 1 with rows in every table, as an old install left it. */
+function version1File(): string {
+  const path = tempDbPath();
+  const db = new Database(path);
+  migrate(db, _schemaSteps.slice(0, 1));
+  db.exec(`INSERT INTO kv VALUES ('wifi_only', '0');
+INSERT INTO areas (name, west, south, east, north, max_zoom, status, created_at, updated_at, places_indexed)
+  VALUES ('Kyiv', 30.2, 50.3, 30.8, 50.6, 14, 'ready', 1, 2, 1);
+INSERT INTO notes (sealed) VALUES (x'0102');
+INSERT INTO note_categories (sealed) VALUES (x'03');
+INSERT INTO places (area_id, name, kind, layer, lat, lon) VALUES (1, 'Khreshchatyk', 'street', 'street_labels', 50.45, 30.52);
+INSERT INTO places_fts (rowid, name, name_en, latin, loose) VALUES (1, 'Khreshchatyk', NULL, 'khreshchatyk', 'kreshatik');`);
+  db.close();
+  return path;
+}
+
+describe('AppDb', () => {
+  it('creates a new file at version 6 with the final columns', () => {
+    const db = AppDb.open(tempDbPath());
+    expect(db.handle.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.handle.pragma('secure_delete', { simple: true })).toBe(1);
+    expect(db.handle.pragma('busy_timeout', { simple: true })).toBe(120000);
+    expect(columnsOf(db, 'places_fts')).toEqual(['name', 'name_en', 'latin', 'loose', 'alt', 'sound']);
+    expect(columnsOf(db, 'areas').at(-1)).toBe('names_attached');
+    expect(columnsOf(db, 'places').at(-1)).toBe('alt');
+    expect(columnsOf(db, 'town_words')).toEqual(['word', 'len', 'place_id']);
+    db.close();
+  });
+
+  it('upgrades a version-1 file to the same schema as a new one, emptying the place index only', () => {
+    const fresh = tempDbPath();
+    AppDb.open(fresh).close();
+    const old = version1File();
+    const db = AppDb.open(old);
+    const count = (table: string) => (db.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(count('places')).toBe(0);
+    expect(count('town_words')).toBe(0);
+    expect(db.handle.prepare("SELECT rowid FROM places_fts WHERE places_fts MATCH 'khreshchatyk'").all()).toEqual([]);
+    expect(db.handle.prepare('SELECT name, places_indexed, names_attached FROM areas').all()).toEqual([
+      { name: 'Kyiv', places_indexed: 0, names_attached: 0 },
+    ]);
+    expect(db.getValue('wifi_only')).toBe('0');
+    expect(count('notes')).toBe(1);
+    expect(count('note_categories')).toBe(1);
+    db.close();
+    expect(schemaOf(old)).toEqual(schemaOf(fresh));
+  });
+
+  it('opens a current file without changing it', () => {
+    const path = tempDbPath();
+    AppDb.open(path).close();
+    const before = schemaOf(path);
+    const db = AppDb.open(path);
+    db.setValue('k', 'v');
+    db.close();
+    expect(schemaOf(path)).toEqual(before);
+  });
+
+  it('leaves a file at its old version when a step fails, and the next open still works', () => {
+    const path = version1File();
+    const db = new Database(path);
+    const failing = [..._schemaSteps];
+    failing[2] = `CREATE INDEX places_towns ON places (lat, lon) WHERE layer = 'place_labels';
+CREATE TABLE kv (key TEXT);
+PRAGMA user_version = 3;`;
+    expect(() => migrate(db, failing)).toThrow(/already exists/);
+    expect(db.inTransaction).toBe(false);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'places_towns'").all()).toEqual([]);
+    db.close();
+    const reopened = AppDb.open(path);
+    expect(reopened.handle.pragma('user_version', { simple: true })).toBe(6);
+    expect(reopened.getValue('wifi_only')).toBe('0');
+    reopened.close();
+  });
+
+  it('keeps settings in kv', () => {
+    const db = AppDb.open(tempDbPath());
+    expect(db.getValue('ui_lang')).toBeUndefined();
+    db.setValue('ui_lang', 'uk');
+    db.setValue('ui_lang', 'ru');
+    expect(db.handle.prepare("SELECT value FROM kv WHERE key = 'ui_lang'").all()).toEqual([{ value: 'ru' }]);
+    db.deleteValue('ui_lang');
+    db.deleteValue('never_set');
+    expect(db.getValue('ui_lang')).toBeUndefined();
+    db.close();
+  });
+
+  it('raises open failures and closes the connection', () => {
+    expect(() => AppDb.open(join(tempDbPath(), 'missing-dir', 'x.db'))).toThrow();
+  });
+});

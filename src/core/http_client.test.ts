@@ -1,0 +1,27 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { HttpClient, HttpClientClosed } from './http_client.ts';
+
+describe('HttpClient', () => {
+  it('sends the app User-Agent and refuses requests after close', async () => {
+    let seen: IncomingHttpHeaders = {};
+    const server = createServer((req, res) => {
+      seen = req.headers;
+      res.end('ok');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const client = new HttpClient();
+    try {
+      const response = await client.fetch(url, { headers: { 'User-Agent': 'other', Accept: 'text/plain' } });
+      expect(await response.text()).toBe('ok');
+      expect(seen['user-agent']).toBe('Tulvo (offline maps app)');
+      expect(seen.accept).toBe('text/plain');
+      client.close();
+      await expect(client.fetch(url)).rejects.toBeInstanceOf(HttpClientClosed);
+    } finally {
+      server.close();
+    }
+  });
+});

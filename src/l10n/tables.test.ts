@@ -1,0 +1,187 @@
+// eslint-disable-next-line no-restricted-imports -- this test reads the source tree; it never runs in the UI
+import { readdirSync, readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { countryNames } from './countries.ts';
+import { ruDatesGroup, ruMoreGroup, ruSetupGroup } from './ru.ts';
+import { ruMapGroup, ruToolsGroup } from './ru_map_tools.ts';
+import { ukDatesGroup, ukMoreGroup, ukSetupGroup } from './uk.ts';
+import { ukMapGroup, ukToolsGroup } from './uk_map_tools.ts';
+import { uiTables } from './l10n.ts';
+
+type GroupName = 'setup' | 'map' | 'dates' | 'more' | 'tools';
+type Table = Readonly<Record<string, string>>;
+
+const fixture = JSON.parse(readFileSync(new URL('./testdata/keys.json', import.meta.url), 'utf8')) as {
+  groups: Record<GroupName, string[]>;
+  countries: string[];
+};
+const groupNames = Object.keys(fixture.groups) as GroupName[];
+const allKeys = new Set(groupNames.flatMap((g) => fixture.groups[g]));
+
+const groupTables: Record<'uk' | 'ru', Record<GroupName, Table>> = {
+  uk: { setup: ukSetupGroup, map: ukMapGroup, dates: ukDatesGroup, more: ukMoreGroup, tools: ukToolsGroup },
+  ru: { setup: ruSetupGroup, map: ruMapGroup, dates: ruDatesGroup, more: ruMoreGroup, tools: ruToolsGroup },
+};
+const langs = ['uk', 'ru'] as const;
+
+function missingAndExtra(actual: Iterable<string>, expected: Iterable<string>): { missing: string[]; extra: string[] } {
+  const have = new Set(actual);
+  const want = new Set(expected);
+  return { missing: [...want].filter((k) => !have.has(k)), extra: [...have].filter((k) => !want.has(k)) };
+}
+
+function placeholders(text: string): string[] {
+  return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+}
+
+function lineBreaks(text: string): number {
+  return text.split('\n').length - 1;
+}
+
+describe('key fixture', () => {
+  it('lists 602 distinct keys in five groups', () => {
+    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 110, 96, 124]);
+    expect(allKeys.size).toBe(602);
+    expect(new Set(fixture.countries).size).toBe(242);
+  });
+});
+
+describe.each(langs)('%s table', (lang) => {
+  const table = uiTables[lang];
+  const groups = groupTables[lang];
+
+  it.each(groupNames)('group %s has exactly its keys', (group) => {
+    expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
+  });
+
+  it('has exactly the 602 keys', () => {
+    expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
+  });
+
+  it('keeps each key\'s placeholders and line breaks in every translation', () => {
+    const faults: string[] = [];
+    for (const [key, text] of Object.entries(table)) {
+      const englishForms = key.split('|');
+      const forms = englishForms.length === 2 ? text.split('|') : [text];
+      if (englishForms.length === 2 && forms.length !== 3) faults.push(`${key}: ${forms.length} forms`);
+      for (const form of forms) {
+        if (form.trim() === '') faults.push(`${key}: empty text`);
+        if (placeholders(form).join() !== placeholders(englishForms[0]).join()) faults.push(`${key}: placeholders of "${form}"`);
+        if (lineBreaks(form) !== lineBreaks(key)) faults.push(`${key}: line breaks of "${form}"`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('has plural forms only for the three counted keys', () => {
+    const plurals = [...allKeys].filter((k) => k.includes('|'));
+    expect(plurals.sort()).toEqual(['{n} day ago|{n} days ago', '{n} note|{n} notes', '{n} point|{n} points']);
+  });
+});
+
+describe('spelling', () => {
+  it('keeps Russian letters out of Ukrainian texts and Ukrainian letters out of Russian texts', () => {
+    const ukFaults = [...Object.values(uiTables.uk), ...Object.values(countryNames.uk)].filter((t) => /[ыэъёЫЭЪЁ]/.test(t));
+    const ruFaults = [...Object.values(uiTables.ru), ...Object.values(countryNames.ru)].filter((t) => /[іїєґІЇЄҐ]/.test(t));
+    expect({ ukFaults, ruFaults }).toEqual({ ukFaults: [], ruFaults: [] });
+  });
+
+  it('writes the Ukrainian apostrophe as ’', () => {
+    const faults = [...Object.values(uiTables.uk), ...Object.values(countryNames.uk)].filter((t) => /[а-яіїєґ]['`ʼ][а-яіїєґ]/i.test(t));
+    expect(faults).toEqual([]);
+  });
+});
+
+/** Rows whose texts are fixed: the formatting and direction helpers rely on them. */
+const tellingRows: readonly (readonly [string, string, string])[] = [
+  ['Jan', 'січ.', 'янв.'], ['Feb', 'лют.', 'февр.'], ['Mar', 'бер.', 'мар.'], ['Apr', 'квіт.', 'апр.'],
+  ['May', 'трав.', 'мая'], ['Jun', 'черв.', 'июн.'], ['Jul', 'лип.', 'июл.'], ['Aug', 'серп.', 'авг.'],
+  ['Sep', 'вер.', 'сент.'], ['Oct', 'жовт.', 'окт.'], ['Nov', 'лист.', 'нояб.'], ['Dec', 'груд.', 'дек.'],
+  ['{month} {day}', '{day} {month}', '{day} {month}'],
+  ['{month} {day}, {year}', '{day} {month} {year}', '{day} {month} {year}'],
+  ['just now', 'щойно', 'только что'],
+  ['{n} min ago', '{n} хв тому', '{n} мин назад'],
+  ['{n} h ago', '{n} год тому', '{n} ч назад'],
+  ['{n} GB', '{n} ГБ', '{n} ГБ'],
+  ['{n} MB', '{n} МБ', '{n} МБ'],
+  ['{n} m', '{n} м', '{n} м'],
+  ['{n} km', '{n} км', '{n} км'],
+  ['N', 'Пн', 'С'], ['NE', 'ПнСх', 'СВ'], ['E', 'Сх', 'В'], ['SE', 'ПдСх', 'ЮВ'],
+  ['S', 'Пд', 'Ю'], ['SW', 'ПдЗх', 'ЮЗ'], ['W', 'Зх', 'З'], ['NW', 'ПнЗх', 'СЗ'],
+  ['{dist} {dir} {of}', '{dist} на {dir} {of}', '{dist} на {dir} {of}'],
+  ['of you', 'від вас', 'от вас'],
+  ['of the map centre', 'від центру мапи', 'от центра карты'],
+  ['Here', 'Тут', 'Здесь'],
+  ['{n} in memory · {size}', 'У пам’яті: {n} · {size}', 'В памяти: {n} · {size}'],
+  ['{n} on this phone', 'На телефоні: {n}', 'На телефоне: {n}'],
+  ['{when} in the background', '{when}, коли застосунок у фоні', '{when}, когда приложение в фоне'],
+  ['Language', 'Мова', 'Язык'],
+  ['Cancel', 'Скасувати', 'Отмена'],
+  [
+    'street st avenue ave road rd lane square',
+    'вулиця вул проспект просп пр провулок пров площа пл бульвар бул бульв шосе узвіз спуск vulytsia vul prospekt',
+    'улица ул проспект просп пр переулок пер площадь пл бульвар бул бульв шоссе спуск ulitsa ulica ul prospekt',
+  ],
+  ['{n} day ago|{n} days ago', '{n} день тому|{n} дні тому|{n} днів тому', '{n} день назад|{n} дня назад|{n} дней назад'],
+  ['{n} point|{n} points', '{n} точка|{n} точки|{n} точок', '{n} точка|{n} точки|{n} точек'],
+  ['{n} note|{n} notes', '{n} нотатка|{n} нотатки|{n} нотаток', '{n} заметка|{n} заметки|{n} заметок'],
+];
+
+describe('fixed texts', () => {
+  it.each(tellingRows)('%s', (key, ukText, ruText) => {
+    expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
+  });
+});
+
+describe('country names', () => {
+  it.each(langs)('the %s half has exactly the 242 names', (lang) => {
+    expect(missingAndExtra(Object.keys(countryNames[lang]), fixture.countries)).toEqual({ missing: [], extra: [] });
+  });
+});
+
+function sourceFiles(dir: URL): URL[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.isDirectory()) return sourceFiles(new URL(`${entry.name}/`, dir));
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [new URL(entry.name, dir)] : [];
+  });
+}
+
+const stringLiteral = String.raw`(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|\x60((?:\\.|[^\x60\\$])*)\x60)`;
+const trCall = new RegExp(String.raw`\btr\(\s*${stringLiteral}`, 'g');
+const trnCall = new RegExp(String.raw`\btrn\([^'"\x60;]*?,\s*${stringLiteral}\s*,\s*${stringLiteral}`, 'g');
+
+function unescape(text: string): string {
+  return text.replace(/\\(u\{[0-9a-fA-F]+\}|u[0-9a-fA-F]{4}|x[0-9a-fA-F]{2}|.)/g, (_, e: string) => {
+    if (e[0] === 'u' || e[0] === 'x') return String.fromCodePoint(parseInt(e.replace(/[ux{}]/g, ''), 16));
+    return ({ n: '\n', t: '\t', r: '\r' } as Record<string, string>)[e] ?? e;
+  });
+}
+
+/** Every key literal passed to `tr` or `trn` in the app's sources, with the file it is in. */
+function usedKeys(): { key: string; file: string }[] {
+  return sourceFiles(new URL('../', import.meta.url)).flatMap((url) => {
+    const text = readFileSync(url, 'utf8');
+    const file = url.pathname.replace(/.*\/src\//, 'src/');
+    const single = [...text.matchAll(trCall)].map((m) => unescape(m[1] ?? m[2] ?? m[3]));
+    const counted = [...text.matchAll(trnCall)].map((m) => `${unescape(m[1] ?? m[2] ?? m[3])}|${unescape(m[4] ?? m[5] ?? m[6])}`);
+    return [...single, ...counted].map((key) => ({ key, file }));
+  });
+}
+
+describe('texts used in the sources', () => {
+  const used = usedKeys();
+
+  it('finds the keys of the formatting helpers', () => {
+    expect(used).toContainEqual({ key: '{n} day ago|{n} days ago', file: 'src/l10n/format.ts' });
+    expect(used).toContainEqual({ key: '{month} {day}, {year}', file: 'src/l10n/format.ts' });
+  });
+
+  it('uses only keys of the key list', () => {
+    expect(used.filter(({ key }) => !allKeys.has(key))).toEqual([]);
+  });
+
+  it('uses only keys that both tables translate', () => {
+    const missing = used.filter(({ key }) => !Object.hasOwn(uiTables.uk, key) || !Object.hasOwn(uiTables.ru, key));
+    expect(missing).toEqual([]);
+  });
+});
