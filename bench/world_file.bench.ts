@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { Container, type Block } from '@versatiles/container';
 import { Bbox, tileCount, tileRange, type TileRange } from '../src/map/geo.ts';
 import { startRangeServer } from '../src/map/testing/range_server.ts';
-import { FileRangeReader, HttpClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
+import { FileRangeReader, RangeClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
 
 /**
  * Time to read what a region download needs from the demo world file (header, metadata, block index and
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   }
   const box = regionBox();
   const server = await startRangeServer(readFileSync(path));
-  const client = new HttpClient();
+  const client = new RangeClient();
   try {
     const times = { oursHttp: [] as number[], peerHttp: [] as number[], oursFile: [] as number[], peerFile: [] as number[] };
     const requests = { ours: 0, peer: 0 };

@@ -14,7 +14,7 @@ import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/
 import {
   DownloadCancelled,
   FileRangeReader,
-  HttpClient,
+  RangeClient,
   HttpClientError,
   HttpProtocolError,
   HttpRangeReader,
@@ -72,8 +72,8 @@ async function createServer(file: Buffer, options: Parameters<typeof startRangeS
   return server;
 }
 
-function createClient(): HttpClient {
-  const client = new HttpClient();
+function createClient(): RangeClient {
+  const client = new RangeClient();
   cleanups.push(() => client.close());
   return client;
 }
@@ -415,8 +415,8 @@ describe('HttpRangeReader redirects', () => {
     return { url: (hops) => `https://127.0.0.1:${port}/${hops - 1}`, log };
   }
 
-  function createTlsClient(cert: string): HttpClient {
-    const client = new HttpClient({ httpsAgent: new https.Agent({ keepAlive: true, ca: cert }) });
+  function createTlsClient(cert: string): RangeClient {
+    const client = new RangeClient({ httpsAgent: new https.Agent({ keepAlive: true, ca: cert }) });
     cleanups.push(() => client.close());
     return client;
   }

@@ -2,11 +2,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
+import { userAgent } from '../core/http_client.ts';
 import type { ErrorRecord } from '../core/workers.ts';
 import { Bbox, tileRange } from './geo.ts';
-
-/** Sent with every request to an outside service. */
-export const userAgent = 'Tulvo (offline maps app)';
 
 /** Malformed world-file data. */
 export class WorldFileFormatError extends Error {
@@ -175,8 +173,12 @@ export class FileRangeReader implements RangeReader {
   }
 }
 
-/** The connections of one estimate or download job, shared by its requests; closed by whoever made it. */
-export class HttpClient {
+/**
+ * The connections of one estimate or download job, shared by its range requests; closed by whoever made it.
+ * Range reads go through node:http(s) rather than the app's fetch client so that bodies arrive exactly as
+ * sent (no content decoding) and time-outs and cancelling stay in the reader's hands.
+ */
+export class RangeClient {
   readonly httpAgent: http.Agent;
   readonly httpsAgent: https.Agent;
 
@@ -223,13 +225,13 @@ function contentRangeMatches(header: string | undefined, first: number, last: nu
 /** Reads byte ranges of a world file over HTTP, pinned to one entity tag. */
 export class HttpRangeReader implements RangeReader {
   readonly url: URL;
-  readonly client: HttpClient;
+  readonly client: RangeClient;
   readonly userAgent = userAgent;
   readonly timeoutMs: number;
   /** The entity tag every answer must carry; the first one seen when none was given. */
   etag: string | undefined;
 
-  constructor(url: string | URL, client: HttpClient, options: { etag?: string; timeoutMs?: number } = {}) {
+  constructor(url: string | URL, client: RangeClient, options: { etag?: string; timeoutMs?: number } = {}) {
     this.url = new URL(url);
     this.client = client;
     this.etag = options.etag;
@@ -360,7 +362,7 @@ export class HttpRangeReader implements RangeReader {
  * The reader of a world-file source: a text that begins with "/" is a local path, anything else an address
  * read through `client`.
  */
-export async function openRangeReader(source: string, client: HttpClient, options: { etag?: string } = {}): Promise<RangeReader> {
+export async function openRangeReader(source: string, client: RangeClient, options: { etag?: string } = {}): Promise<RangeReader> {
   if (source.startsWith('/')) return FileRangeReader.open(source);
   return new HttpRangeReader(source, client, options);
 }
