@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Container } from '@versatiles/container';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toErrorRecord } from '../core/workers.ts';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
 import { Bbox } from './geo.ts';
 import { startRangeServer, type RangeFault, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/versatiles_writer.ts';
@@ -27,6 +28,7 @@ import {
   decompress,
   openRangeReader,
   worldFileErrorFromRecord,
+  worldFileErrorRecord,
   type RangeReader,
   type TileRef,
 } from './versatiles.ts';
@@ -364,6 +366,20 @@ describe('HttpRangeReader', () => {
 });
 
 describe('worldFileErrorFromRecord', () => {
+  it.each<[RangeFault, (new (...args: never[]) => Error), Record<string, unknown>]>([
+    [{ kind: 'status', status: 410 }, MapSourceRefused, { status: 410 }],
+    [{ kind: 'status', status: 503 }, HttpProtocolError, { message: 'HTTP 503 for a range request' }],
+  ])('rebuilds a failure on %j in a worker thread as its own class', async (fault, type, fields) => {
+    const server = await createServer(writeVersatiles({ tiles: createTiles() }), { fault });
+    const worker = startWorker(new URL('./testdata/world_file_worker.ts', import.meta.url), { workerData: { url: server.url } });
+    cleanups.push(async () => void (await worker.terminate()));
+    const [message] = (await once(worker, 'message')) as [{ error: ErrorRecord & { url?: string } }];
+    const error = worldFileErrorFromRecord(message.error);
+    expect(error).toBeInstanceOf(type);
+    expect(error).toMatchObject(fields);
+    if (error instanceof HttpProtocolError) expect(error.url).toBe(server.url);
+  });
+
   it.each<Error>([
     new WorldFileFormatError('Not a VersaTiles v02 file'),
     new HttpProtocolError('HTTP 500 for a range request', 'https://tiles.example/w'),
@@ -374,8 +390,7 @@ describe('worldFileErrorFromRecord', () => {
     new WorldFileChanged(),
     new DownloadCancelled(),
   ])('rebuilds %s after a thread crossing', (error) => {
-    const record = { ...toErrorRecord(error), url: (error as { url?: string }).url };
-    const rebuilt = worldFileErrorFromRecord(record);
+    const rebuilt = worldFileErrorFromRecord(worldFileErrorRecord(error));
     expect(rebuilt.constructor).toBe(error.constructor);
     expect(rebuilt.message).toBe(error.message);
     expect(rebuilt).toMatchObject({ ...error });

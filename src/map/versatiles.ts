@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 import { userAgent } from '../core/http_client.ts';
-import type { ErrorRecord } from '../core/workers.ts';
+import { toErrorRecord, type ErrorRecord } from '../core/workers.ts';
 import { Bbox, tileRange } from './geo.ts';
 
 /** Malformed world-file data. */
@@ -96,8 +96,14 @@ export type WorldFileError =
   | WorldFileChanged
   | DownloadCancelled;
 
+/** The record of an error for another thread, with the address of an HTTP protocol failure. */
+export function worldFileErrorRecord(error: unknown): ErrorRecord & { url?: string } {
+  const record = toErrorRecord(error);
+  return error instanceof HttpProtocolError ? { ...record, url: error.url } : record;
+}
+
 /**
- * Rebuilds the typed error that `toErrorRecord` flattened on another thread; an unknown kind gives a plain
+ * Rebuilds the typed error that `worldFileErrorRecord` or `toErrorRecord` flattened on another thread; an unknown kind gives a plain
  * `Error`. The address of an HTTP protocol failure travels as `url` when the sender added it.
  */
 export function worldFileErrorFromRecord(record: ErrorRecord & { url?: string }): Error {
