@@ -207,6 +207,15 @@ describe('VersatilesFile over a local file', () => {
     await expect(file.tilesInBlock(file.blocks.get('0/0/0')!, world)).rejects.toThrow('Decompressed data exceeds 12 bytes');
   });
 
+  it('takes a record with a reversed span as covering no tiles', async () => {
+    const tiles = [{ z: 1, x: 0, y: 0, data: tileData(1, 0, 0) }];
+    const probe = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles })));
+    const reversed = { ...probe.blocks.get('1/0/0')!, colMin: 1, colMax: 0 };
+    const file = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles, extraRecords: [reversed] })));
+    expect(file.blocksIn(world, 1)).toEqual([]);
+    expect(await file.tilesInBlock(file.blocks.get('1/0/0')!, world)).toEqual([]);
+  });
+
   it('fails on a tile index too short for its span', async () => {
     const tiles = [{ z: 1, x: 0, y: 0, data: tileData(1, 0, 0) }];
     const probe = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles })));

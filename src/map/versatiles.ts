@@ -521,6 +521,7 @@ export class VersatilesFile {
 
   /** The existing tiles of a block inside the box, row by row. */
   async tilesInBlock(block: VersatilesBlock, bbox: Bbox): Promise<TileRef[]> {
+    if (spanIsEmpty(block)) return [];
     const index = await this._tileIndex(block);
     const range = tileRange(bbox, block.level);
     const baseX = blockSide * block.column;
@@ -566,9 +567,14 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/** A record whose minimum column or row lies past its maximum covers no tile. */
+function spanIsEmpty(block: VersatilesBlock): boolean {
+  return block.colMin > block.colMax || block.rowMin > block.rowMax;
+}
+
 /** Whether the block's span (which is empty when reversed) meets the tile range taken relative to the block. */
 function spanMeets(block: VersatilesBlock, range: { minX: number; minY: number; maxX: number; maxY: number }, j: number, i: number): boolean {
-  if (block.colMin > block.colMax || block.rowMin > block.rowMax) return false;
+  if (spanIsEmpty(block)) return false;
   return (
     range.maxX - blockSide * j >= block.colMin &&
     block.colMax >= range.minX - blockSide * j &&
