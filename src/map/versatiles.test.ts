@@ -356,6 +356,15 @@ describe('HttpRangeReader', () => {
     expect(pieces).toBe(2);
   });
 
+  it('fails the read when a progress callback throws', async () => {
+    const { reader } = await createReader();
+    const failing = () => {
+      throw new Error('disk full');
+    };
+    await expect(reader.read(0, 66, { onBytes: failing })).rejects.toThrow('disk full');
+    expect((await reader.read(0, 14)).toString()).toBe('versatiles_v02');
+  });
+
   it('reports a body cut short and a refused connection as connection failures', async () => {
     const { reader } = await createReader({ fault: { kind: 'dropBody' } });
     const error = await reader.read(0, 1000).catch((e: unknown) => e);

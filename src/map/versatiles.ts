@@ -342,14 +342,22 @@ export class HttpRangeReader implements RangeReader {
         timer = setTimeout(() => fail(new HttpTimeoutError(`The map server stopped sending for ${this.timeoutMs / 1000} s`)), this.timeoutMs);
       };
       arm();
-      response.on('data', (piece: Buffer) => {
-        if (settled) return;
-        arm();
+      const take = (piece: Buffer) => {
         if (options.isCancelled?.()) return fail(new DownloadCancelled());
         if (received + piece.length > length) return fail(new HttpProtocolError(`Got more than the ${length} bytes asked for`, url.href));
         piece.copy(buffer, received);
         options.onBytes?.(piece.length);
         received += piece.length;
+      };
+      response.on('data', (piece: Buffer) => {
+        if (settled) return;
+        arm();
+        // A throwing callback must fail this read, not escape from the socket's event handler.
+        try {
+          take(piece);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+        }
       });
       response.on('end', () => {
         if (settled) return;
