@@ -5,12 +5,6 @@ import { Bbox, tileCount, tileRange, type TileRange } from '../src/map/geo.ts';
 import { startRangeServer } from '../src/map/testing/range_server.ts';
 import { FileRangeReader, RangeClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
 
-/**
- * Time to read what a region download needs from the demo world file (header, metadata, block index and
- * the tile indexes of a region of about 50,000 tiles), ours against @versatiles/container looking up the
- * same tiles, over loopback HTTP and from the local file, with the HTTP requests each needs.
- */
-
 const rounds = 7;
 const targetTiles = 50_000;
 const maxZoom = 14;
@@ -84,6 +78,11 @@ async function timed(run: () => Promise<number>): Promise<{ ms: number; found: n
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, found };
 }
 
+/**
+ * Times reading what a region download needs from the demo world file (header, metadata, block index and
+ * the tile indexes of a region of about 50,000 tiles), ours against @versatiles/container looking up the
+ * same tiles, over loopback HTTP and from the local file, and counts the HTTP requests each needs.
+ */
 async function main(): Promise<void> {
   const path = resolve(process.argv[2] ?? 'data/demo.versatiles');
   if (!existsSync(path)) {
