@@ -6,6 +6,7 @@ import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider } from './core/providers.ts';
 import { Container, overrideValue } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
+import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -25,6 +26,8 @@ function main(): void {
   });
   // The UI language is settled before any text is built.
   const uiLang = container.read(uiLangProvider);
+  // Not awaited: the sweep never fails and nothing waits for it.
+  sweepPickerCache(container.read(pickerCacheDirProvider));
   console.log(`Tulvo started; support directory ${supportDir}; UI language ${uiLang}`);
   const stop = () => {
     container.dispose();
