@@ -43,7 +43,8 @@ async function prepare(bytes: Uint8Array): Promise<Buffer> {
   let metadata: Metadata;
   try {
     metadata = await sharp(bytes).metadata();
-  } catch {
+  } catch (error) {
+    if (isPixelLimit(error)) throw error;
     throw new PhotoError(notAnImage);
   }
   if (!rasterFormats.has(metadata.format ?? '')) throw new PhotoError(notAnImage);
