@@ -19,7 +19,7 @@ const jpegQuality = 85;
 const rasterFormats = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 
 /** The error every undecodable or non-raster input becomes. */
-export const notAnImage: ErrorRecord = { kind: 'FormatError', message: 'Not an image' };
+const notAnImage: ErrorRecord = { kind: 'FormatError', message: 'Not an image' };
 
 class PhotoError extends Error {
   constructor(readonly record: ErrorRecord) {
@@ -28,7 +28,7 @@ class PhotoError extends Error {
 }
 
 /** The size after resizing: the longer side at most 2048, the other in proportion, rounded. */
-export function targetSize(width: number, height: number): { width: number; height: number } {
+function targetSize(width: number, height: number): { width: number; height: number } {
   if (Math.max(width, height) <= maxSidePx) return { width, height };
   if (width < height) return { width: Math.max(1, Math.round((width * maxSidePx) / height)), height: maxSidePx };
   return { width: maxSidePx, height: Math.max(1, Math.round((height * maxSidePx) / width)) };
