@@ -32,6 +32,7 @@ export default tseslint.config(
       'src/core/state.ts',
       'src/l10n/**',
       'src/map/geo.ts',
+      'src/notes/notes.ts',
       'src/places/kinds.ts',
       'src/places/mvt.ts',
       'src/places/places.ts',

@@ -7,6 +7,7 @@ import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
+import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
@@ -53,8 +54,9 @@ export class RootState {
     this.now = hooks.now ?? Date.now;
   }
 
-  /** The initialisation: a fresh position, then the periodic refresh. */
+  /** The initialisation: the picker's leftovers swept, a fresh position, then the periodic refresh. */
   start(): void {
+    sweepPickerCache(this.container.read(pickerCacheDirProvider)).catch((error: unknown) => Diagnostics.log('Sweeping picked photos failed', error));
     this.refreshPosition(true);
     this.refreshTimer = setInterval(() => this.refreshPosition(false), refreshPeriodMs);
   }
