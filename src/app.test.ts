@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootState } from './app.ts';
+import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Container, overrideValue } from './core/state.ts';
+import { pickerCacheDirProvider } from './notes/providers.ts';
 import { FakeTorch } from './platform/torch.ts';
 import { flashlightProvider, torchProvider } from './tools/flashlight.ts';
 
@@ -14,7 +18,8 @@ afterEach(() => {
 
 function createRoot() {
   const torch = new FakeTorch();
-  const container = new Container({ overrides: [overrideValue(torchProvider, torch)] });
+  const pickerDir = mkdtempSync(join(tmpdir(), 'tulvo-picker-'));
+  const container = new Container({ overrides: [overrideValue(torchProvider, torch), overrideValue(pickerCacheDirProvider, pickerDir)] });
   const events: string[] = [];
   const root = new RootState(container, {
     now: () => Date.now(),
@@ -23,7 +28,7 @@ function createRoot() {
     invalidateFingerInfo: () => events.push('finger'),
     position: { locateOnOpen: () => { events.push('locate'); }, refreshIfOld: () => { events.push('refresh'); } },
   });
-  return { root, events, torch, container };
+  return { pickerDir, root, events, torch, container };
 }
 
 describe('RootState', () => {
@@ -84,5 +89,16 @@ describe('RootState', () => {
     await vi.runAllTimersAsync();
     expect(torch.calls).toEqual(['on', 'off']);
     expect(container.read(flashlightProvider)).toBe(false);
+  });
+});
+
+describe('RootState start', () => {
+  it('sweeps the picker leftovers once when it opens', async () => {
+    vi.useRealTimers();
+    const { root, pickerDir } = createRoot();
+    writeFileSync(join(pickerDir, 'IMG_0001.jpg'), 'x');
+    root.start();
+    root.dispose();
+    await vi.waitFor(() => expect(existsSync(join(pickerDir, 'IMG_0001.jpg'))).toBe(false));
   });
 });
