@@ -275,18 +275,20 @@ export interface DownloadRun {
   cancel(): void;
 }
 
+const downloadWorkerEntry = new URL('./area_download_worker.ts', import.meta.url);
+
 /** The job as it crosses into the worker: a box is sent as its four numbers. */
 export type DownloadJobRecord = Omit<DownloadJob, 'bbox'> & { bbox: { west: number; south: number; east: number; north: number } };
 
 /**
  * Starts `runDownloadJob` in a worker thread of its own and passes its reports to `onEvent`. A worker that
  * ends without `DownloadFinished` and without having been cancelled has failed: it never wrote its
- * metadata, and its region must not count as downloaded.
+ * metadata, and its region must not count as downloaded. `entry` replaces the worker's module (tests).
  */
-export function startDownloadJob(job: DownloadJob, onEvent: (event: DownloadEvent) => void): DownloadRun {
+export function startDownloadJob(job: DownloadJob, onEvent: (event: DownloadEvent) => void, options: { entry?: URL } = {}): DownloadRun {
   const { west, south, east, north } = job.bbox;
   const record: DownloadJobRecord = { ...job, bbox: { west, south, east, north } };
-  const worker = startWorker(new URL('./area_download_worker.ts', import.meta.url), { workerData: record });
+  const worker = startWorker(options.entry ?? downloadWorkerEntry, { workerData: record });
   let jobPort: MessagePort | undefined;
   let cancelAsked = false;
   let finished = false;
