@@ -667,6 +667,21 @@ describe('AreaManager start-up', () => {
     expect(existsSync(`${h.pathOf(area.id)}.names`)).toBe(true);
   });
 
+  it('lets a running job finish its rows after the app is gone, without starting another', async () => {
+    const h = createHarness();
+    const area = h.add('First');
+    h.add('Second');
+    h.start();
+    await jobCount(h, 1);
+    h.stop();
+    h.jobs.last.complete(64);
+    await statusOf(h, area.id, AreaStatus.ready);
+    expect(h.jobs.last.cancelled).toBe(false);
+    expect(h.row(area.id)!.fileBytes).toBe(64);
+    await settle();
+    expect(h.jobs.started).toHaveLength(1);
+  });
+
   it('stops quietly once the app is gone: no job starts and no timer is left', async () => {
     const h = createHarness();
     const area = h.add();

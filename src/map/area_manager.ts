@@ -28,7 +28,7 @@ import {
 import { estimateAreaInWorker, type AreaEstimate } from './area_estimate.ts';
 import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
 import { countriesIn, countriesProvider } from './countries.ts';
-import { downloadNotificationProvider } from './download_notification.ts';
+import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
 import type { Bbox } from './geo.ts';
 import {
   HttpClientError,
@@ -257,6 +257,7 @@ interface RunState {
   firstDone?: number;
   /** A failure of handling a report; the job is cancelled and the run fails with it. */
   listenerFailure?: unknown;
+  notification: DownloadNotification;
 }
 
 /**
@@ -281,6 +282,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   private _db!: AppDb;
   private _mapsDir!: string;
   private _supportDir!: string;
+  private _clock!: ManagerClock;
+  private _deletePlaces!: (areaId: number) => void;
 
   build(ref: Ref): readonly MapArea[] {
     this._alive = true;
@@ -288,6 +291,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._db = ref.read(appDbProvider);
     this._mapsDir = ref.read(mapsDirProvider);
     this._supportDir = ref.read(supportDirProvider);
+    // Read once: a run that outlives the container still finishes its rows, files and timers.
+    this._clock = ref.read(areaClockProvider);
+    this._deletePlaces = ref.read(areaPlacesDeleterProvider);
     const unsubscribe = ref.read(connectivityChangesProvider).subscribe(() => this._onLinkChange());
     ref.onDispose(() => {
       this._alive = false;
@@ -368,7 +374,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     }
     const row = this._store.byId(id);
     this._store.delete(id);
-    this.ref.read(areaPlacesDeleterProvider)(id);
+    this._deletePlaces(id);
     this._reload();
     if (row) this._deleteFile(row);
   }
@@ -436,7 +442,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   }
 
   private _indexPlacesLogged(): void {
-    this._indexPlaces().catch((error: unknown) => Diagnostics.log('Reading place names failed', error));
+    this._indexPlaces().catch((error: unknown) => Diagnostics.log('Place indexing pass failed', error));
   }
 
   /** One step of the queue: starts the oldest unfinished region when the link and the storage allow. */
@@ -501,13 +507,12 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   private async _download(region: MapArea): Promise<void> {
     const notification = this.ref.read(downloadNotificationProvider);
     const runner = this.ref.read(areaJobRunnerProvider);
-    const clock = this.ref.read(areaClockProvider);
     const path = this.pathOf(region);
     mkdirSync(dirname(path), { recursive: true });
     this._store.update(region.id, { status: AreaStatus.downloading, clearError: true });
     this._reload();
     await notification.show(region.name, tr('Starting…'));
-    const run: RunState = { finished: false, lastProgressMs: -Infinity };
+    const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
     const job: DownloadJob = {
       source: region.source ?? this.ref.read(mapSourceUrlProvider),
       version: region.version,
@@ -519,7 +524,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     };
     await this._fetchNames(region);
     if (!this._cancelled) {
-      const started = runner(job, (event) => this._onJobEvent(region, run, event, clock));
+      const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;
       if (this._cancelled) started.cancel();
       const ended = await started.ended.then(
@@ -530,7 +535,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       if (run.listenerFailure !== undefined) throw run.listenerFailure;
       if (ended.failed) throw ended.error;
     }
-    if (!this._cancelled) await this._waitFinished(run, clock);
+    if (!this._cancelled) await this._waitFinished(run);
     if (this._cancelled) {
       this._store.delete(region.id);
       this._deleteFile(region);
@@ -541,13 +546,13 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   }
 
   /** Waits at most 10 s for `DownloadFinished` after the job ended; a removal ends the wait. */
-  private async _waitFinished(run: RunState, clock: ManagerClock): Promise<void> {
+  private async _waitFinished(run: RunState): Promise<void> {
     if (!run.finished) {
       let timer: ManagerTimer | undefined;
       await new Promise<void>((resolve) => {
         run.wakeFinished = resolve;
         this._wakeCancelled = resolve;
-        timer = clock.startTimer(finishedWaitMs, resolve);
+        timer = this._clock.startTimer(finishedWaitMs, resolve);
       });
       timer?.cancel();
     }
@@ -555,7 +560,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   }
 
   /** The port listener: turns the job's reports into rows, list states and notification texts. */
-  private _onJobEvent(region: MapArea, run: RunState, event: DownloadEvent, clock: ManagerClock): void {
+  private _onJobEvent(region: MapArea, run: RunState, event: DownloadEvent): void {
     try {
       if (event.type === 'finished') {
         run.finished = true;
@@ -564,7 +569,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
         this._store.update(region.id, { version: event.version, dataDate: event.dataDate, bytesTotal: event.totalBytes });
         this._reload();
       } else {
-        this._onProgress(region, run, event.done, event.total, clock);
+        this._onProgress(region, run, event.done, event.total);
       }
     } catch (error) {
       run.listenerFailure ??= error;
@@ -572,8 +577,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     }
   }
 
-  private _onProgress(region: MapArea, run: RunState, done: number, total: number, clock: ManagerClock): void {
-    const now = clock.nowMs();
+  private _onProgress(region: MapArea, run: RunState, done: number, total: number): void {
+    const now = this._clock.nowMs();
     if (now - run.lastProgressMs < progressIntervalMs && done < total) return;
     run.lastProgressMs = now;
     run.firstDone ??= done;
@@ -581,8 +586,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._store.update(region.id, { bytesDone: done, bytesTotal: total });
     this._reload();
     const text = tr('{done} of {total}', { done: formatBytes(done), total: formatBytes(total) });
-    this.ref
-      .read(downloadNotificationProvider)
+    run.notification
       .show(region.name, text, { progress: done / total })
       .catch((error: unknown) => Diagnostics.log('Download notification failed', error));
   }
@@ -621,7 +625,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._retryTimer?.cancel();
     const delay = retryDelay(this._attempts);
     this._attempts += 1;
-    this._retryTimer = this.ref.read(areaClockProvider).startTimer(delay * 1000, () => {
+    this._retryTimer = this._clock.startTimer(delay * 1000, () => {
       if (this._alive) this._pumpLogged();
     });
   }
@@ -635,7 +639,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     const replaced = this._store.byId(region.replaces);
     if (replaced === undefined) return;
     this._store.delete(replaced.id);
-    this.ref.read(areaPlacesDeleterProvider)(replaced.id);
+    this._deletePlaces(replaced.id);
     this._deleteFile(replaced);
   }
 
