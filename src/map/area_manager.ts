@@ -111,6 +111,15 @@ function deleteQuietly(path: string): void {
   }
 }
 
+/** Moves a file back after a failed hand-over; a failure here must not hide the first one. */
+function moveBack(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    Diagnostics.log('Moving a received map back failed', error);
+  }
+}
+
 /** A job that ended normally but never reported `DownloadFinished`: its area file has no metadata. */
 export class DownloadUnfinished extends Error {
   override name = 'DownloadUnfinished';
@@ -405,7 +414,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       // The caller deletes its temporary file; a file moved under a name no row owns would stay until a restart.
-      if (moved !== undefined) renameSync(moved, file);
+      if (moved !== undefined) moveBack(moved, file);
       throw error;
     }
     this._reload();
