@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   downloadTiles,
   fetchRanges,
+  jobErrorFromRecord,
+  jobErrorRecord,
   maxSpanBytes,
   planInto,
   resumedMaxSpanBytes,
@@ -15,6 +17,7 @@ import {
   type DownloadJob,
   type DownloadOutcome,
 } from './area_download.ts';
+import { isDiskFull } from '../core/diagnostics.ts';
 import { Bbox, tileRange } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles, tileData } from './mbtiles.ts';
 import { startRangeServer, type LoggedRequest, type RangeFault, type RangeServer } from './testing/range_server.ts';
@@ -199,6 +202,27 @@ describe('fetchRanges', () => {
     const ranges = fetchRanges(blobs.map(([offset, length]) => ({ offset, length })), Math.floor(maxSpan / 256), maxSpan);
     expect(ranges.map((r) => [r.offset, r.length])).toEqual(expected);
     expect(ranges.flatMap((r) => r.blobs).length).toBe(blobs.length);
+  });
+});
+
+describe('failures across the thread', () => {
+  it.each([
+    ['a format failure', new WorldFileFormatError('Not a VersaTiles v02 file')],
+    ['an HTTP protocol failure with its address', new HttpProtocolError('HTTP 500 for a range request', 'https://tiles.example/world.versatiles')],
+    ['a socket failure with its code', new HttpSocketError('connect ECONNREFUSED', 'ECONNREFUSED')],
+    ['a refusal with its status', new MapSourceRefused(403)],
+    ['a changed world file', new WorldFileChanged()],
+  ])('rebuild %s as its own kind', (_name, error) => {
+    const rebuilt = jobErrorFromRecord(structuredClone(jobErrorRecord(error)));
+    expect(rebuilt.constructor).toBe(error.constructor);
+    expect(rebuilt).toEqual(error);
+  });
+
+  it('keep a full disk recognisable', () => {
+    const full = Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' });
+    const rebuilt = jobErrorFromRecord(structuredClone(jobErrorRecord(full)));
+    expect(rebuilt).toMatchObject({ name: 'SqliteError', code: 'SQLITE_FULL', message: 'database or disk is full' });
+    expect(isDiskFull(rebuilt)).toBe(true);
   });
 });
 

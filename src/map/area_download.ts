@@ -189,9 +189,9 @@ export async function downloadTiles(
   maxSpan: number,
   onProgress: (done: number, total: number) => void,
 ): Promise<void> {
-  const bytes = writer.planBytes();
-  const total = bytes.total;
-  let done = bytes.done;
+  const counts = writer.planBytes();
+  const total = counts.total;
+  let done = counts.done;
   onProgress(done, total);
   const maxGap = Math.floor(maxSpan / gapDivisor);
   for (let cursor = -1; ; ) {
@@ -205,8 +205,8 @@ export async function downloadTiles(
       const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
       let received = 0;
       let reported = 0;
-      const onBytes = (bytes: number) => {
-        received += bytes;
+      const onBytes = (pieceBytes: number) => {
+        received += pieceBytes;
         if (received - reported < progressStepBytes) return;
         reported = received;
         onProgress(done + Math.floor((received * blobBytes) / range.length), total);
