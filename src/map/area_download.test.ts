@@ -25,7 +25,7 @@ import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/
 import { buildFixtureTiles } from './testing/world_data.ts';
 import {
   FileRangeReader,
-  HttpClient,
+  RangeClient,
   HttpClientError,
   HttpRangeReader,
   HttpProtocolError,
@@ -334,7 +334,7 @@ describe('region download job', () => {
   it('with a complete plan and every blob stored, fetches only the header, metadata and block index', async () => {
     const server = await createServer(createRealWorld());
     const job = createJob(createDir(), server.url, { bbox: astana, maxZoom: 13 });
-    const client = new HttpClient();
+    const client = new RangeClient();
     const file = await VersatilesFile.open(new HttpRangeReader(server.url, client));
     const writer = MbtilesWriter.open(job.path);
     await planInto(file, astana, 13, writer, '"v1"', () => false);
