@@ -3,13 +3,7 @@ import { resolve } from 'node:path';
 import { Container, type Block } from '@versatiles/container';
 import { Bbox, tileCount, tileRange, type TileRange } from '../src/map/geo.ts';
 import { startRangeServer } from '../src/map/testing/range_server.ts';
-import { FileRangeReader, HttpClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
-
-/**
- * Time to read what a region download needs from the demo world file (header, metadata, block index and
- * the tile indexes of a region of about 50,000 tiles), ours against @versatiles/container looking up the
- * same tiles, over loopback HTTP and from the local file, with the HTTP requests each needs.
- */
+import { FileRangeReader, RangeClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
 
 const rounds = 7;
 const targetTiles = 50_000;
@@ -84,6 +78,11 @@ async function timed(run: () => Promise<number>): Promise<{ ms: number; found: n
   return { ms: Number(process.hrtime.bigint() - start) / 1e6, found };
 }
 
+/**
+ * Times reading what a region download needs from the demo world file (header, metadata, block index and
+ * the tile indexes of a region of about 50,000 tiles), ours against @versatiles/container looking up the
+ * same tiles, over loopback HTTP and from the local file, and counts the HTTP requests each needs.
+ */
 async function main(): Promise<void> {
   const path = resolve(process.argv[2] ?? 'data/demo.versatiles');
   if (!existsSync(path)) {
@@ -93,7 +92,7 @@ async function main(): Promise<void> {
   }
   const box = regionBox();
   const server = await startRangeServer(readFileSync(path));
-  const client = new HttpClient();
+  const client = new RangeClient();
   try {
     const times = { oursHttp: [] as number[], peerHttp: [] as number[], oursFile: [] as number[], peerFile: [] as number[] };
     const requests = { ours: 0, peer: 0 };
