@@ -141,6 +141,21 @@ describe('AreaManager with the real download worker', () => {
     expect(isOwnMbtiles(path)).toBe(true);
     expect(existsSync(`${path}.plan`)).toBe(false);
   }, 60_000);
+
+  it('downloads from a local world file, as the development switch names one', async () => {
+    const world = createWorld();
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true }));
+    const file = join(worldDir, 'world.versatiles');
+    writeFileSync(file, world.file);
+    const app = createApp(file);
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Local' });
+    expect(area.source).toBe(file);
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ version: 'local', bytesDone: world.tiles * tileBytes });
+    expect(tileCount(join(app.dir, 'maps', `area-${area.id}.mbtiles`))).toBe(world.tiles);
+  }, 60_000);
 });
 
 function tileCount(path: string): number {
