@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { HttpClient } from '../core/http_client.ts';
-import { appDbProvider, appPathsProvider, connectivityServiceProvider } from '../core/providers.ts';
+import { appDbProvider, appPathsProvider, connectivityProvider, connectivityServiceProvider } from '../core/providers.ts';
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { formatBytes } from '../l10n/format.ts';
 import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
@@ -513,6 +513,24 @@ describe('AreaManager actions', () => {
     release();
     await statusOf(h, area.id, undefined);
     expect(h.jobs.started).toEqual([]);
+  });
+
+  it('does not download a region removed while the queue asked for the link', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const h = createHarness({
+      overrides: [overrideValue(connectivityProvider, async () => (await gate, [LinkKind.wifi]))],
+    });
+    const removed = h.add('Removed');
+    const next = h.add('Next');
+    const manager = h.start();
+    await settle();
+    await manager.remove(removed.id);
+    release();
+    await jobCount(h, 1);
+    expect(h.jobs.last.job.name).toBe('Next');
+    expect(h.row(next.id)!.status).toBe(AreaStatus.downloading);
+    expect(existsSync(h.pathOf(removed.id))).toBe(false);
   });
 
   it('deletes, not finishes, a region removed while waiting for DownloadFinished', async () => {

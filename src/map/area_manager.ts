@@ -89,7 +89,7 @@ function hasLink(kinds: readonly LinkKind[]): boolean {
 }
 
 /** A lost connection: the download waits and retries. */
-export function isNetworkFailure(error: unknown): boolean {
+function isNetworkFailure(error: unknown): boolean {
   return (
     error instanceof HttpSocketError ||
     error instanceof HttpClientError ||
@@ -121,7 +121,7 @@ function moveBack(from: string, to: string): void {
 }
 
 /** A job that ended normally but never reported `DownloadFinished`: its area file has no metadata. */
-export class DownloadUnfinished extends Error {
+class DownloadUnfinished extends Error {
   override name = 'DownloadUnfinished';
   constructor() {
     super('The download ended without finishing');
@@ -144,7 +144,7 @@ export interface ManagerClock {
 }
 
 /** The system's monotonic clock and timers. */
-export const systemClock: ManagerClock = {
+const systemClock: ManagerClock = {
   nowMs: () => performance.now(),
   startTimer(ms, fire) {
     let active = true;
@@ -466,6 +466,11 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     if (!this._allows(kinds, candidate)) return this._standBy(hasLink(kinds) ? noWifiText : noLinkText);
     const free = await this.ref.read(freeSpaceProvider)(this._supportDir);
     if (!this._alive || this._runningId !== undefined) return;
+    // A region removed during the waits above must not be downloaded.
+    if (this._store.byId(candidate.id) === undefined) {
+      this._pumpLogged(false);
+      return;
+    }
     if (hasRoomFor(free, candidate.bytesTotal, candidate.bytesDone)) {
       await this._run(candidate);
     } else {
