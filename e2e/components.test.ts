@@ -8,6 +8,7 @@ import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { FakeHost } from '../src/platform/host.ts';
 import { vaultProvider } from '../src/security/vault.ts';
+import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
 
 let browser: Browser;
@@ -35,7 +36,7 @@ async function selectRange(page: Page, start: number, end: number): Promise<void
   await page.getByLabel('Link').evaluate((el: HTMLInputElement, [s, e]) => { el.focus(); el.setSelectionRange(s, e); }, [start, end] as const);
 }
 
-describe('shared components in the browser', () => {
+describe.skipIf(!chromiumPath)('shared components in the browser', () => {
   it('limits a text field menu to editing; cut copies through the sensitive clipboard and removes the selection', async () => {
     const host = new FakeHost().answer('tulvo/window', 'copySensitive', null);
     const { test, page } = await open(host);

@@ -7,14 +7,15 @@ import { AppDb } from '../src/core/app_db.ts';
 import { appDbProvider, appPathsProvider } from '../src/core/providers.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
 import { DesktopHost } from '../src/platform/desktop_host.ts';
+import { chromiumPath } from './chromium.ts';
 
-/** Debian's Chromium; never a downloaded browser. */
-export const chromiumPath = '/usr/bin/chromium';
+export { chromiumPath } from './chromium.ts';
 
 const browserFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** A headless Chromium with a fresh profile that reaches nothing but loopback. */
 export function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('No Chromium on this machine');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: browserFlags });
 }
 

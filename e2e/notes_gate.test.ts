@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { vaultProvider } from '../src/security/vault.ts';
+import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
@@ -19,7 +20,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-describe('first run and the notes gate', () => {
+describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
   it('sets the password on the setup screen, then guards the notes with the unlock form and its forced wait, also after a restart', { timeout: 90_000 }, async () => {
     const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
     const test = await startTestApp({ supportDir });

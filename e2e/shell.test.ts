@@ -9,6 +9,7 @@ import { overrideValue } from '../src/core/state.ts';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { FakeTorch } from '../src/platform/torch.ts';
 import { torchProvider } from '../src/tools/flashlight.ts';
+import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
@@ -59,7 +60,7 @@ async function withApp(options: Parameters<typeof startTestApp>[0], run: (app: T
   }
 }
 
-describe('the screen', () => {
+describe.skipIf(!chromiumPath)('the screen', () => {
   it('guards the page and the bridge with the token, the Host and the Origin', async () => {
     await withApp({}, async ({ url }) => {
       const origin = new URL(url).origin;

@@ -101,4 +101,16 @@ describe('RootState start', () => {
     root.dispose();
     await vi.waitFor(() => expect(existsSync(join(pickerDir, 'IMG_0001.jpg'))).toBe(false));
   });
+
+  it('reads the region list before it asks for a position', () => {
+    const { container } = createRoot();
+    const events: string[] = [];
+    const root = new RootState(container, {
+      readRegions: () => void events.push('regions'),
+      position: { locateOnOpen: () => void events.push('locate'), refreshIfOld: () => void events.push('refresh') },
+    });
+    root.start();
+    root.dispose();
+    expect(events).toEqual(['regions', 'locate']);
+  });
 });

@@ -7,6 +7,7 @@ import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
+import { areasProvider } from './map/area_manager.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
@@ -37,6 +38,8 @@ export interface RootHooks {
   initialLocation?: () => '/map' | '/setup';
   /** The current wall-clock time in milliseconds; `Date.now` by default. */
   now?: () => number;
+  /** Reads the region list, which builds the region manager and resumes its download queue. */
+  readRegions?: () => void;
 }
 
 /**
@@ -54,8 +57,9 @@ export class RootState {
     this.now = hooks.now ?? Date.now;
   }
 
-  /** The initialisation: the picker's leftovers swept, a fresh position, then the periodic refresh. */
+  /** The initialisation: the region list, the picker's leftovers swept, a fresh position, then the periodic refresh. */
   start(): void {
+    this.hooks.readRegions?.();
     sweepPickerCache(this.container.read(pickerCacheDirProvider)).catch((error: unknown) => Diagnostics.log('Sweeping picked photos failed', error));
     this.refreshPosition(true);
     this.refreshTimer = setInterval(() => this.refreshPosition(false), refreshPeriodMs);
@@ -161,6 +165,7 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
   return {
     vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
+    readRegions: () => void container.read(areasProvider),
     ...given,
   };
 }

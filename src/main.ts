@@ -1,12 +1,16 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startApp, type RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
-import { overrideValue } from './core/state.ts';
+import { overrideValue, type Override } from './core/state.ts';
+import { mapSourceUrlProvider } from './map/area_manager.ts';
+import { assetBundleProvider } from './map/countries.ts';
+import { DirectoryAssetBundle } from './platform/asset_bundle.ts';
 import { DesktopHost } from './platform/desktop_host.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
@@ -15,6 +19,20 @@ export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(dataHome, 'tulvo');
 }
+
+/**
+ * The world file in development: `TULVO_WORLD_FILE` names a local world file (made absolute) or an
+ * http(s) address, for example the demo file; none leaves the app's own address.
+ */
+export function worldFileOverride(env: NodeJS.ProcessEnv = process.env): Override[] {
+  const value = env.TULVO_WORLD_FILE?.trim();
+  if (!value) return [];
+  const source = /^https?:\/\//i.test(value) ? value : resolve(value);
+  return [overrideValue(mapSourceUrlProvider, source)];
+}
+
+/** The installation directory, which holds the packaged "assets". */
+const installDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** Browsers tried in order for `--open`; the first that starts shows the page. */
 const browserCommands = ['xdg-open', 'chromium', 'google-chrome', 'firefox'];
@@ -54,7 +72,13 @@ async function main(): Promise<RunningApp> {
   const dbPath = join(supportDir, 'tulvo.db');
   const paths: AppPaths = { supportDir, dbPath };
   const db = AppDb.open(dbPath);
-  const app = await startApp({ overrides: [overrideValue(appPathsProvider, paths), overrideValue(appDbProvider, db)], port: args.port, host: new DesktopHost() });
+  const overrides = [
+    overrideValue(appPathsProvider, paths),
+    overrideValue(appDbProvider, db),
+    overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
+    ...worldFileOverride(),
+  ];
+  const app = await startApp({ overrides, port: args.port, host: new DesktopHost() });
   console.log(`Tulvo is running. Open ${app.server.url}`);
   if (args.open) openInBrowser(app.server.url);
   let stopping = false;
