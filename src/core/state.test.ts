@@ -162,3 +162,21 @@ describe('a failing build', () => {
     expect(seen).toEqual([20]);
   });
 });
+
+describe('watching a selection', () => {
+  it('rebuilds only when the selected part changes', () => {
+    const pair = notifierProvider(() => new (class extends Notifier<{ a: number; b: number }> {
+      build() { return { a: 1, b: 1 }; }
+      set(v: { a: number; b: number }) { this.state = v; }
+    })());
+    let builds = 0;
+    const onlyA = provider((ref) => { builds++; return ref.watch(pair.select((v) => v.a)) * 100; });
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(onlyA, (v) => seen.push(v));
+    c.read(pair.notifier).set({ a: 1, b: 2 });
+    c.read(pair.notifier).set({ a: 2, b: 2 });
+    expect(seen).toEqual([200]);
+    expect(builds).toBe(2);
+  });
+});

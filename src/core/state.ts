@@ -10,8 +10,11 @@ export interface Ref {
   readonly container: Container;
   /** The current value of another provider, without depending on it. */
   read<T>(provider: ProviderBase<T>): T;
-  /** The current value of another provider; this provider is rebuilt when it changes. */
-  watch<T>(provider: ProviderBase<T>): T;
+  /**
+   * The current value of another provider, or of a part of it; this provider is rebuilt when that value
+   * (or only that part) changes.
+   */
+  watch<T>(target: Listenable<T>): T;
   /** Calls `listener` on each change of `provider` while this provider's current value lives. */
   listen<S>(target: Listenable<S>, listener: (next: S, previous: S) => void, options?: ListenOptions): void;
   /** Runs `hook` once when this value is disposed (rebuilt, invalidated, or the container disposed). */
@@ -244,7 +247,7 @@ export class Element<T> {
     this.ref = {
       container,
       read: (p) => container.read(p),
-      watch: (p) => this.watchOther(p),
+      watch: <U>(target: Listenable<U>): U => (target instanceof Selection ? this.watchSelection(target) : this.watchOther(target)),
       listen: (target, listener, opts) => {
         const remove = container.listen(target, listener, opts);
         this.disposeHooks.push(remove);
@@ -271,6 +274,12 @@ export class Element<T> {
     this.value = value;
     this.built = true;
     if (!Object.is(previous, value) || this.notifyAlways) this.changed();
+  }
+
+  private watchSelection<U>(selection: Selection<U>): U {
+    const stop = this.container.listen(selection, () => this.invalidate());
+    this.disposeHooks.push(stop);
+    return selection.selector(this.container._element(selection.provider).currentValue());
   }
 
   private watchOther<U>(p: ProviderBase<U>): U {
