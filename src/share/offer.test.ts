@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,7 +190,8 @@ describe('buildOffer', () => {
     utimesSync(second, later, later);
     const offer = await buildOffer(f.container, () => undefined);
     expect(f.hashed).toEqual([first, second, first, second]);
-    expect(f.db.getValue(`share_hash:${first}`)).toBe(`6:${later.getTime()}:${sha('area 1')}`);
+    expect(f.db.getValue(`share_hash:${first}`)).toBe(`6:${Math.floor(statSync(first).mtimeMs)}:${sha('area 1')}`);
+    expect(f.db.getValue(`share_hash:${first}`)).not.toBe(row);
     expect(offer.manifest.regions[1].sha256).toBe(sha('area 9'));
   });
 
