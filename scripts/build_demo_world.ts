@@ -13,11 +13,6 @@ import {
   type OsmArea,
 } from '../src/map/testing/world_data.ts';
 
-/**
- * Builds data/demo.versatiles: the whole world at zooms 0 to 8 from Natural Earth and GeoNames, and zooms 9
- * to 14 around the OpenStreetMap QA areas of Astana and Montevideo. Usage: npm run build:demo-world [-- OUT]
- */
-
 type Box = [number, number, number, number];
 
 const worldMaxZoom = 8;
@@ -98,6 +93,10 @@ function log(text: string): void {
   process.stdout.write(`${new Date().toISOString().slice(11, 19)} ${text}\n`);
 }
 
+/**
+ * Builds data/demo.versatiles (or the path given): the whole world at zooms 0 to 8 from Natural Earth and
+ * GeoNames, and zooms 9 to 14 around the OpenStreetMap QA areas of Astana and Montevideo.
+ */
 function main(): void {
   const out = resolve(process.argv[2] ?? 'data/demo.versatiles');
   log('reading Natural Earth and GeoNames');

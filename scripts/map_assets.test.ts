@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import { chromium, type Browser } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretMatches } from '../src/core/secret.ts';
 import { installMapAssets } from '../src/map/assets.ts';
@@ -18,7 +19,6 @@ import { astanaShortbreadTiles, astanaView } from './map_render_fixture.ts';
 const repoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mapDir = path.join(repoDir, 'assets', 'map');
 const outputDir = path.join(repoDir, 'test-output', 'map_assets');
-const chromiumPath = '/usr/bin/chromium';
 
 /** Images the style names that the sprite set does not hold. */
 const imagesWithoutIcon: string[] = [];
@@ -179,7 +179,7 @@ function testStyle(base: string): StyleSpecification {
   };
 }
 
-describe.skipIf(!existsSync(chromiumPath))('the packaged map assets in MapLibre GL JS', () => {
+describe.skipIf(!chromiumPath)('the packaged map assets in MapLibre GL JS', () => {
   let installedDir: string;
   let served: Awaited<ReturnType<typeof startServer>>;
   let browser: Browser;

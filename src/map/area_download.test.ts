@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   downloadTiles,
   fetchRanges,
+  jobErrorFromRecord,
+  jobErrorRecord,
   maxSpanBytes,
   planInto,
   resumedMaxSpanBytes,
@@ -15,6 +17,7 @@ import {
   type DownloadJob,
   type DownloadOutcome,
 } from './area_download.ts';
+import { isDiskFull } from '../core/diagnostics.ts';
 import { Bbox, tileRange } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles, tileData } from './mbtiles.ts';
 import { startRangeServer, type LoggedRequest, type RangeFault, type RangeServer } from './testing/range_server.ts';
@@ -22,7 +25,7 @@ import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/
 import { buildFixtureTiles } from './testing/world_data.ts';
 import {
   FileRangeReader,
-  HttpClient,
+  RangeClient,
   HttpClientError,
   HttpRangeReader,
   HttpProtocolError,
@@ -202,6 +205,27 @@ describe('fetchRanges', () => {
   });
 });
 
+describe('failures across the thread', () => {
+  it.each([
+    ['a format failure', new WorldFileFormatError('Not a VersaTiles v02 file')],
+    ['an HTTP protocol failure with its address', new HttpProtocolError('HTTP 500 for a range request', 'https://tiles.example/world.versatiles')],
+    ['a socket failure with its code', new HttpSocketError('connect ECONNREFUSED', 'ECONNREFUSED')],
+    ['a refusal with its status', new MapSourceRefused(403)],
+    ['a changed world file', new WorldFileChanged()],
+  ])('rebuild %s as its own kind', (_name, error) => {
+    const rebuilt = jobErrorFromRecord(structuredClone(jobErrorRecord(error)));
+    expect(rebuilt.constructor).toBe(error.constructor);
+    expect(rebuilt).toEqual(error);
+  });
+
+  it('keep a full disk recognisable', () => {
+    const full = Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' });
+    const rebuilt = jobErrorFromRecord(structuredClone(jobErrorRecord(full)));
+    expect(rebuilt).toMatchObject({ name: 'SqliteError', code: 'SQLITE_FULL', message: 'database or disk is full' });
+    expect(isDiskFull(rebuilt)).toBe(true);
+  });
+});
+
 describe('downloadTiles progress', () => {
   /** Hands each read back in 128 KiB pieces, so reports inside a read can be watched. */
   class PieceReader implements RangeReader {
@@ -310,7 +334,7 @@ describe('region download job', () => {
   it('with a complete plan and every blob stored, fetches only the header, metadata and block index', async () => {
     const server = await createServer(createRealWorld());
     const job = createJob(createDir(), server.url, { bbox: astana, maxZoom: 13 });
-    const client = new HttpClient();
+    const client = new RangeClient();
     const file = await VersatilesFile.open(new HttpRangeReader(server.url, client));
     const writer = MbtilesWriter.open(job.path);
     await planInto(file, astana, 13, writer, '"v1"', () => false);

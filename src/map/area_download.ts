@@ -1,17 +1,17 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import zlib from 'node:zlib';
-import { startWorker, toErrorRecord, type ErrorRecord } from '../core/workers.ts';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
 import type { Bbox } from './geo.ts';
 import { MbtilesWriter, type BlobRecord } from './mbtiles.ts';
 import {
   DownloadCancelled,
-  HttpClient,
-  HttpProtocolError,
+  RangeClient,
   VersatilesFile,
   WorldFileFormatError,
   decompress,
   openRangeReader,
   worldFileErrorFromRecord,
+  worldFileErrorRecord,
   type RangeReader,
 } from './versatiles.ts';
 
@@ -87,9 +87,7 @@ export interface FetchRange {
 
 /** Flattens a failure for another thread, keeping what its kind needs to be rebuilt. */
 export function jobErrorRecord(error: unknown): JobErrorRecord {
-  const record: JobErrorRecord = toErrorRecord(error);
-  if (error instanceof HttpProtocolError) record.url = error.url;
-  return record;
+  return worldFileErrorRecord(error);
 }
 
 /**
@@ -189,9 +187,9 @@ export async function downloadTiles(
   maxSpan: number,
   onProgress: (done: number, total: number) => void,
 ): Promise<void> {
-  const bytes = writer.planBytes();
-  const total = bytes.total;
-  let done = bytes.done;
+  const counts = writer.planBytes();
+  const total = counts.total;
+  let done = counts.done;
   onProgress(done, total);
   const maxGap = Math.floor(maxSpan / gapDivisor);
   for (let cursor = -1; ; ) {
@@ -205,8 +203,8 @@ export async function downloadTiles(
       const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
       let received = 0;
       let reported = 0;
-      const onBytes = (bytes: number) => {
-        received += bytes;
+      const onBytes = (pieceBytes: number) => {
+        received += pieceBytes;
         if (received - reported < progressStepBytes) return;
         reported = received;
         onProgress(done + Math.floor((received * blobBytes) / range.length), total);
@@ -238,7 +236,7 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort): Promise<v
   });
   port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
   const isCancelled = () => cancelled;
-  const client = new HttpClient();
+  const client = new RangeClient();
   let reader: RangeReader | undefined;
   let writer: MbtilesWriter | undefined;
   try {

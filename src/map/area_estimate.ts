@@ -1,7 +1,7 @@
 import { startWorker } from '../core/workers.ts';
 import { jobErrorFromRecord, jobErrorRecord, type JobErrorRecord } from './area_download.ts';
 import { Bbox } from './geo.ts';
-import { HttpClient, VersatilesFile, openRangeReader, type RangeReader } from './versatiles.ts';
+import { RangeClient, VersatilesFile, openRangeReader, type RangeReader } from './versatiles.ts';
 
 /** The raw counts of a rectangle: tiles one by one, distinct blobs and their bytes. */
 export interface AreaSize {
@@ -58,7 +58,7 @@ export async function measureArea(file: VersatilesFile, bbox: Bbox, maxZoom: num
 
 /** Estimates a rectangle of the world file at `source` (an address, or a local path beginning with "/"). */
 export async function estimateArea(source: string, bbox: Bbox, maxZoom: number): Promise<AreaEstimate> {
-  const client = new HttpClient();
+  const client = new RangeClient();
   let reader: RangeReader | undefined;
   try {
     reader = await openRangeReader(source, client);

@@ -106,16 +106,16 @@ describe('distances and directions', () => {
 
 describe('tile arithmetic', () => {
   it.each([
-    [() => latToTileY(14, 90), 0],
-    [() => latToTileY(14, -90), 16383],
-    [() => lonToTileX(14, 180), 16383],
-    [() => lonToTileX(14, -180), 0],
-    [() => latToTileY(1, 0), 1],
-    [() => lonToTileX(1, 0), 1],
-    [() => lonToTileX(14, 30.52), 9580],
-    [() => latToTileY(14, 50.45), 5524],
-  ])('case %#', (value, expected) => {
-    expect(value()).toBe(expected);
+    ['latToTileY(14, 90)', latToTileY(14, 90), 0],
+    ['latToTileY(14, -90)', latToTileY(14, -90), 16383],
+    ['lonToTileX(14, 180)', lonToTileX(14, 180), 16383],
+    ['lonToTileX(14, -180)', lonToTileX(14, -180), 0],
+    ['latToTileY(1, 0)', latToTileY(1, 0), 1],
+    ['lonToTileX(1, 0)', lonToTileX(1, 0), 1],
+    ['lonToTileX(14, 30.52)', lonToTileX(14, 30.52), 9580],
+    ['latToTileY(14, 50.45)', latToTileY(14, 50.45), 5524],
+  ])('%s is %d', (_name, value, expected) => {
+    expect(value).toBe(expected);
   });
 
   it('covers the poles and the antimeridian within the zoom', () => {

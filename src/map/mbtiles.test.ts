@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MbtilesWriter, isOwnMbtiles, tileData } from './mbtiles.ts';
 import type { TileRef } from './versatiles.ts';
 
+const require = createRequire(import.meta.url);
 const dirs: string[] = [];
 
 afterEach(() => {
@@ -210,6 +213,25 @@ describe('isOwnMbtiles', () => {
     expect(isOwnMbtiles(path)).toBe(false);
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(readdirSync(dir)).toEqual(['copy.mbtiles']);
+  });
+
+  it('refuses a file left with a hot journal, which it neither rolls back nor deletes', () => {
+    const path = createAreaFile();
+    // A process that dies inside a large transaction leaves its changes in the file and the journal beside it.
+    const script = `
+      const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+      const db = new Database(${JSON.stringify(path)});
+      db.pragma('cache_size = 2');
+      db.exec('BEGIN');
+      const insert = db.prepare('INSERT INTO images (tile_id, tile_data) VALUES (?, ?)');
+      for (let i = 100; i < 2100; i++) insert.run(i, Buffer.alloc(1000, i));
+      process.exit(0);`;
+    execFileSync(process.execPath, ['-e', script]);
+    const journal = readFileSync(`${path}-journal`);
+    const before = readFileSync(path);
+    expect(isOwnMbtiles(path)).toBe(false);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(readFileSync(`${path}-journal`).equals(journal)).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -7,14 +8,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Container } from '@versatiles/container';
 import { afterEach, describe, expect, it } from 'vitest';
-import { toErrorRecord } from '../core/workers.ts';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
 import { Bbox } from './geo.ts';
 import { startRangeServer, type RangeFault, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/versatiles_writer.ts';
 import {
   DownloadCancelled,
   FileRangeReader,
-  HttpClient,
+  RangeClient,
   HttpClientError,
   HttpProtocolError,
   HttpRangeReader,
@@ -27,6 +28,7 @@ import {
   decompress,
   openRangeReader,
   worldFileErrorFromRecord,
+  worldFileErrorRecord,
   type RangeReader,
   type TileRef,
 } from './versatiles.ts';
@@ -72,8 +74,8 @@ async function createServer(file: Buffer, options: Parameters<typeof startRangeS
   return server;
 }
 
-function createClient(): HttpClient {
-  const client = new HttpClient();
+function createClient(): RangeClient {
+  const client = new RangeClient();
   cleanups.push(() => client.close());
   return client;
 }
@@ -203,6 +205,15 @@ describe('VersatilesFile over a local file', () => {
     const narrowed = { ...probe.blocks.get('0/0/0')!, colMax: 0, rowMax: 0 };
     const file = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles, span: 'full', extraRecords: [narrowed] })));
     await expect(file.tilesInBlock(file.blocks.get('0/0/0')!, world)).rejects.toThrow('Decompressed data exceeds 12 bytes');
+  });
+
+  it('takes a record with a reversed span as covering no tiles', async () => {
+    const tiles = [{ z: 1, x: 0, y: 0, data: tileData(1, 0, 0) }];
+    const probe = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles })));
+    const reversed = { ...probe.blocks.get('1/0/0')!, colMin: 1, colMax: 0 };
+    const file = await VersatilesFile.open(memoryReader(writeVersatiles({ tiles, extraRecords: [reversed] })));
+    expect(file.blocksIn(world, 1)).toEqual([]);
+    expect(await file.tilesInBlock(file.blocks.get('1/0/0')!, world)).toEqual([]);
   });
 
   it('fails on a tile index too short for its span', async () => {
@@ -345,6 +356,15 @@ describe('HttpRangeReader', () => {
     expect(pieces).toBe(2);
   });
 
+  it('fails the read when a progress callback throws', async () => {
+    const { reader } = await createReader();
+    const failing = () => {
+      throw new Error('disk full');
+    };
+    await expect(reader.read(0, 66, { onBytes: failing })).rejects.toThrow('disk full');
+    expect((await reader.read(0, 14)).toString()).toBe('versatiles_v02');
+  });
+
   it('reports a body cut short and a refused connection as connection failures', async () => {
     const { reader } = await createReader({ fault: { kind: 'dropBody' } });
     const error = await reader.read(0, 1000).catch((e: unknown) => e);
@@ -364,6 +384,20 @@ describe('HttpRangeReader', () => {
 });
 
 describe('worldFileErrorFromRecord', () => {
+  it.each<[RangeFault, (new (...args: never[]) => Error), Record<string, unknown>]>([
+    [{ kind: 'status', status: 410 }, MapSourceRefused, { status: 410 }],
+    [{ kind: 'status', status: 503 }, HttpProtocolError, { message: 'HTTP 503 for a range request' }],
+  ])('rebuilds a failure on %j in a worker thread as its own class', async (fault, type, fields) => {
+    const server = await createServer(writeVersatiles({ tiles: createTiles() }), { fault });
+    const worker = startWorker(new URL('./testdata/world_file_worker.ts', import.meta.url), { workerData: { url: server.url } });
+    cleanups.push(async () => void (await worker.terminate()));
+    const [message] = (await once(worker, 'message')) as [{ error: ErrorRecord & { url?: string } }];
+    const error = worldFileErrorFromRecord(message.error);
+    expect(error).toBeInstanceOf(type);
+    expect(error).toMatchObject(fields);
+    if (error instanceof HttpProtocolError) expect(error.url).toBe(server.url);
+  });
+
   it.each<Error>([
     new WorldFileFormatError('Not a VersaTiles v02 file'),
     new HttpProtocolError('HTTP 500 for a range request', 'https://tiles.example/w'),
@@ -374,8 +408,7 @@ describe('worldFileErrorFromRecord', () => {
     new WorldFileChanged(),
     new DownloadCancelled(),
   ])('rebuilds %s after a thread crossing', (error) => {
-    const record = { ...toErrorRecord(error), url: (error as { url?: string }).url };
-    const rebuilt = worldFileErrorFromRecord(record);
+    const rebuilt = worldFileErrorFromRecord(worldFileErrorRecord(error));
     expect(rebuilt.constructor).toBe(error.constructor);
     expect(rebuilt.message).toBe(error.message);
     expect(rebuilt).toMatchObject({ ...error });
@@ -415,8 +448,8 @@ describe('HttpRangeReader redirects', () => {
     return { url: (hops) => `https://127.0.0.1:${port}/${hops - 1}`, log };
   }
 
-  function createTlsClient(cert: string): HttpClient {
-    const client = new HttpClient({ httpsAgent: new https.Agent({ keepAlive: true, ca: cert }) });
+  function createTlsClient(cert: string): RangeClient {
+    const client = new RangeClient({ httpsAgent: new https.Agent({ keepAlive: true, ca: cert }) });
     cleanups.push(() => client.close());
     return client;
   }

@@ -2,11 +2,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import type { ErrorRecord } from '../core/workers.ts';
+import { userAgent } from '../core/http_client.ts';
+import { toErrorRecord, type ErrorRecord } from '../core/workers.ts';
 import { Bbox, tileRange } from './geo.ts';
-
-/** Sent with every request to an outside service. */
-export const userAgent = 'Tulvo (offline maps app)';
 
 /** Malformed world-file data. */
 export class WorldFileFormatError extends Error {
@@ -98,8 +96,14 @@ export type WorldFileError =
   | WorldFileChanged
   | DownloadCancelled;
 
+/** The record of an error for another thread, with the address of an HTTP protocol failure. */
+export function worldFileErrorRecord(error: unknown): ErrorRecord & { url?: string } {
+  const record = toErrorRecord(error);
+  return error instanceof HttpProtocolError ? { ...record, url: error.url } : record;
+}
+
 /**
- * Rebuilds the typed error that `toErrorRecord` flattened on another thread; an unknown kind gives a plain
+ * Rebuilds the typed error that `worldFileErrorRecord` or `toErrorRecord` flattened on another thread; an unknown kind gives a plain
  * `Error`. The address of an HTTP protocol failure travels as `url` when the sender added it.
  */
 export function worldFileErrorFromRecord(record: ErrorRecord & { url?: string }): Error {
@@ -175,8 +179,12 @@ export class FileRangeReader implements RangeReader {
   }
 }
 
-/** The connections of one estimate or download job, shared by its requests; closed by whoever made it. */
-export class HttpClient {
+/**
+ * The connections of one estimate or download job, shared by its range requests; closed by whoever made it.
+ * Range reads go through node:http(s) rather than the app's fetch client so that bodies arrive exactly as
+ * sent (no content decoding) and time-outs and cancelling stay in the reader's hands.
+ */
+export class RangeClient {
   readonly httpAgent: http.Agent;
   readonly httpsAgent: https.Agent;
 
@@ -223,13 +231,13 @@ function contentRangeMatches(header: string | undefined, first: number, last: nu
 /** Reads byte ranges of a world file over HTTP, pinned to one entity tag. */
 export class HttpRangeReader implements RangeReader {
   readonly url: URL;
-  readonly client: HttpClient;
+  readonly client: RangeClient;
   readonly userAgent = userAgent;
   readonly timeoutMs: number;
   /** The entity tag every answer must carry; the first one seen when none was given. */
   etag: string | undefined;
 
-  constructor(url: string | URL, client: HttpClient, options: { etag?: string; timeoutMs?: number } = {}) {
+  constructor(url: string | URL, client: RangeClient, options: { etag?: string; timeoutMs?: number } = {}) {
     this.url = new URL(url);
     this.client = client;
     this.etag = options.etag;
@@ -334,14 +342,22 @@ export class HttpRangeReader implements RangeReader {
         timer = setTimeout(() => fail(new HttpTimeoutError(`The map server stopped sending for ${this.timeoutMs / 1000} s`)), this.timeoutMs);
       };
       arm();
-      response.on('data', (piece: Buffer) => {
-        if (settled) return;
-        arm();
+      const take = (piece: Buffer) => {
         if (options.isCancelled?.()) return fail(new DownloadCancelled());
         if (received + piece.length > length) return fail(new HttpProtocolError(`Got more than the ${length} bytes asked for`, url.href));
         piece.copy(buffer, received);
         options.onBytes?.(piece.length);
         received += piece.length;
+      };
+      response.on('data', (piece: Buffer) => {
+        if (settled) return;
+        arm();
+        // A throwing callback must fail this read, not escape from the socket's event handler.
+        try {
+          take(piece);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+        }
       });
       response.on('end', () => {
         if (settled) return;
@@ -360,7 +376,7 @@ export class HttpRangeReader implements RangeReader {
  * The reader of a world-file source: a text that begins with "/" is a local path, anything else an address
  * read through `client`.
  */
-export async function openRangeReader(source: string, client: HttpClient, options: { etag?: string } = {}): Promise<RangeReader> {
+export async function openRangeReader(source: string, client: RangeClient, options: { etag?: string } = {}): Promise<RangeReader> {
   if (source.startsWith('/')) return FileRangeReader.open(source);
   return new HttpRangeReader(source, client, options);
 }
@@ -513,6 +529,7 @@ export class VersatilesFile {
 
   /** The existing tiles of a block inside the box, row by row. */
   async tilesInBlock(block: VersatilesBlock, bbox: Bbox): Promise<TileRef[]> {
+    if (spanIsEmpty(block)) return [];
     const index = await this._tileIndex(block);
     const range = tileRange(bbox, block.level);
     const baseX = blockSide * block.column;
@@ -558,9 +575,14 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/** A record whose minimum column or row lies past its maximum covers no tile. */
+function spanIsEmpty(block: VersatilesBlock): boolean {
+  return block.colMin > block.colMax || block.rowMin > block.rowMax;
+}
+
 /** Whether the block's span (which is empty when reversed) meets the tile range taken relative to the block. */
 function spanMeets(block: VersatilesBlock, range: { minX: number; minY: number; maxX: number; maxY: number }, j: number, i: number): boolean {
-  if (block.colMin > block.colMax || block.rowMin > block.rowMax) return false;
+  if (spanIsEmpty(block)) return false;
   return (
     range.maxX - blockSide * j >= block.colMin &&
     block.colMax >= range.minX - blockSide * j &&

@@ -9,11 +9,6 @@ import { feature as topoFeature, mesh as topoMesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { WriterTile } from './versatiles_writer.ts';
 
-/**
- * Real geodata turned into Shortbread vector tiles: OpenStreetMap QA tiles of two cities for the detailed
- * zooms, Natural Earth land and borders with GeoNames places for the low zooms.
- */
-
 const require = createRequire(import.meta.url);
 
 type Properties = Record<string, string | number | boolean>;
