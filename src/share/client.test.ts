@@ -6,7 +6,8 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { appDbProvider, hostProvider } from '../core/providers.ts';
-import { Container, overrideValue } from '../core/state.ts';
+import { Container, Notifier, overrideNotifier, overrideValue, type Override } from '../core/state.ts';
+import { areasProvider, mapsDirProvider, type AreaManager } from '../map/area_manager.ts';
 import { AreaStatus, MapArea } from '../map/areas.ts';
 import { Bbox } from '../map/geo.ts';
 import { isOwnMbtiles, MbtilesWriter } from '../map/mbtiles.ts';
@@ -14,7 +15,7 @@ import { FakeHost } from '../platform/host.ts';
 import { ShareCancelled, ShareClient, ShareDamaged, ShareHttpError, ShareTimeout, type ShareClientTimings } from './client.ts';
 import { sha256Hex } from './digest.ts';
 import { ShareLink, ShareManifest, SharedRegion } from './manifest.ts';
-import { buildOffer, shareAreasProvider, shareMapsDirProvider } from './offer.ts';
+import { buildOffer } from './offer.ts';
 import { ShareServer } from './server.ts';
 
 const cleanups: (() => unknown)[] = [];
@@ -22,6 +23,21 @@ const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
+
+/** Stands in for the region manager: its state is a fixed list. */
+class AreaListStub extends Notifier<MapArea[]> {
+  constructor(private readonly list: MapArea[]) {
+    super();
+  }
+
+  build(): MapArea[] {
+    return this.list;
+  }
+}
+
+function areaList(list: MapArea[]): Override {
+  return overrideNotifier(areasProvider, () => new AreaListStub(list) as unknown as AreaManager);
+}
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-share-client-'));
@@ -74,8 +90,8 @@ async function createSharingPhone(): Promise<{ server: ShareServer; areaPath: st
     overrides: [
       overrideValue(appDbProvider, db),
       overrideValue(hostProvider, new FakeHost()),
-      overrideValue(shareAreasProvider, () => [area]),
-      overrideValue(shareMapsDirProvider, dir),
+      areaList([area]),
+      overrideValue(mapsDirProvider, dir),
     ],
   });
   cleanups.push(() => container.dispose());

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { appDbProvider, hostProvider } from '../core/providers.ts';
-import { Container, overrideValue } from '../core/state.ts';
+import { Container, Notifier, overrideNotifier, overrideValue, type Override } from '../core/state.ts';
+import { areasProvider, mapsDirProvider, type AreaManager } from '../map/area_manager.ts';
 import { AreaStatus, MapArea } from '../map/areas.ts';
 import { Bbox } from '../map/geo.ts';
 import { FakeHost } from '../platform/host.ts';
@@ -20,8 +21,6 @@ import {
   isHotspotInterface,
   localAddresses,
   receivableName,
-  shareAreasProvider,
-  shareMapsDirProvider,
 } from './offer.ts';
 
 const cleanups: (() => void)[] = [];
@@ -29,6 +28,21 @@ const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
+
+/** Stands in for the region manager: its state is a fixed list. */
+class AreaListStub extends Notifier<MapArea[]> {
+  constructor(private readonly list: MapArea[]) {
+    super();
+  }
+
+  build(): MapArea[] {
+    return this.list;
+  }
+}
+
+function areaList(list: MapArea[]): Override {
+  return overrideNotifier(areasProvider, () => new AreaListStub(list) as unknown as AreaManager);
+}
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-offer-'));
@@ -81,8 +95,8 @@ function createFixture(hash: (path: string) => Promise<string> = hashFile): Fixt
     overrides: [
       overrideValue(appDbProvider, db),
       overrideValue(hostProvider, host),
-      overrideValue(shareAreasProvider, () => areas),
-      overrideValue(shareMapsDirProvider, dir),
+      areaList(areas),
+      overrideValue(mapsDirProvider, dir),
       overrideValue(hashFileProvider, (path: string) => {
         hashed.push(path);
         return hash(path);

@@ -6,7 +6,8 @@ import { jsonText } from '../core/numbers.ts';
 import { appDbProvider, hostProvider } from '../core/providers.ts';
 import { provider, type ProviderBase } from '../core/state.ts';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
-import { AreaStatus, type MapArea } from '../map/areas.ts';
+import { areasProvider, mapsDirProvider } from '../map/area_manager.ts';
+import { AreaStatus } from '../map/areas.ts';
 import { isPrivateIPv4, parseJson, SharedApp, SharedRegion, ShareManifest, type JsonObject } from './manifest.ts';
 
 /** The version the installation package is offered under. */
@@ -61,16 +62,6 @@ export function apkPathFromEnv(env: NodeJS.ProcessEnv = process.env): string | u
   const path = env.TULVO_APK_PATH;
   return path === undefined || path === '' ? undefined : path;
 }
-
-/** The region list the offer reads once per offer; the app points it at the region manager's list. */
-export const shareAreasProvider = provider<() => readonly MapArea[]>(() => {
-  throw new Error('set at start-up');
-}, { name: 'shareAreasProvider' });
-
-/** The maps directory that holds "area-<id>.mbtiles"; the app points it at the region manager's directory. */
-export const shareMapsDirProvider = provider<string>(() => {
-  throw new Error('set at start-up');
-}, { name: 'shareMapsDirProvider' });
 
 /** How a file's digest is computed; tests wrap it to count the workers started. */
 export const hashFileProvider = provider<(path: string) => Promise<string>>(() => hashFile, { name: 'hashFileProvider' });
@@ -166,9 +157,9 @@ export async function buildOffer(ref: ProviderReader, progress: (what: string) =
     files.set('app', { path: apkPath, bytes, what: appLabel, mime: appMime, downloadName: appDownloadName });
     appPath = `app/${appDownloadName}`;
   }
-  const mapsDir = ref.read(shareMapsDirProvider);
+  const mapsDir = ref.read(mapsDirProvider);
   const regions: SharedRegion[] = [];
-  for (const area of ref.read(shareAreasProvider)()) {
+  for (const area of ref.read(areasProvider)) {
     if (area.status !== AreaStatus.ready) continue;
     const path = join(mapsDir, `area-${area.id}.mbtiles`);
     if (!existsSync(path)) continue;
