@@ -11,7 +11,8 @@ import { Container, Notifier, overrideNotifier, overrideValue, type Override } f
 import { areasProvider, mapsDirProvider, type AreaManager } from '../map/area_manager.ts';
 import { AreaStatus, MapArea } from '../map/areas.ts';
 import { Bbox } from '../map/geo.ts';
-import { FakeHost } from '../platform/host.ts';
+import { DesktopHost } from '../platform/desktop_host.ts';
+import { FakeHost, type Host } from '../platform/host.ts';
 import {
   apkPathFromEnv,
   buildOffer,
@@ -84,11 +85,10 @@ interface Fixture {
   host: FakeHost;
 }
 
-function createFixture(hash: (path: string) => Promise<string> = hashFile): Fixture {
+function createFixture(hash: (path: string) => Promise<string> = hashFile, host: Host = new FakeHost()): Fixture {
   const dir = createDir();
   const db = AppDb.open(join(dir, 'tulvo.db'));
   cleanups.push(() => db.close());
-  const host = new FakeHost();
   const hashed: string[] = [];
   const areas: MapArea[] = [];
   const container = new Container({
@@ -104,7 +104,7 @@ function createFixture(hash: (path: string) => Promise<string> = hashFile): Fixt
     ],
   });
   cleanups.push(() => container.dispose());
-  return { container, db, dir, hashed, areas, host };
+  return { container, db, dir, hashed, areas, host: host as FakeHost };
 }
 
 function writeArea(f: Fixture, id: number, content = `area ${id}`): string {
@@ -306,9 +306,19 @@ describe('localAddresses', () => {
 });
 
 describe('apkPathFromEnv', () => {
-  it('reads TULVO_APK_PATH, an empty value being none', () => {
+  it('names the package that the desktop host offers', async () => {
+    const apk = join(createDir(), 'tulvo.apk');
+    writeFileSync(apk, 'package');
+    const f = createFixture(hashFile, new DesktopHost({ apkPath: apkPathFromEnv({ TULVO_APK_PATH: apk }) }));
+    const offer = await buildOffer(f.container, () => undefined);
+    expect(offer.manifest.app?.sha256).toBe(sha('package'));
+    expect(offer.files.get('app')?.path).toBe(apk);
+  });
+
+  it('reads TULVO_APK_PATH made absolute, an empty value being none', () => {
     expect(apkPathFromEnv({ TULVO_APK_PATH: '/tmp/x.apk' })).toBe('/tmp/x.apk');
-    expect(apkPathFromEnv({ TULVO_APK_PATH: '' })).toBeUndefined();
+    expect(apkPathFromEnv({ TULVO_APK_PATH: 'build/x.apk' })).toBe(join(process.cwd(), 'build/x.apk'));
+    expect(apkPathFromEnv({ TULVO_APK_PATH: ' ' })).toBeUndefined();
     expect(apkPathFromEnv({})).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { jsonText } from '../core/numbers.ts';
 import { appDbProvider, hostProvider } from '../core/providers.ts';
@@ -55,12 +55,12 @@ export const apkPathProvider = provider<() => Promise<string | undefined>>((ref)
 }, { name: 'apkPathProvider' });
 
 /**
- * The development switch "TULVO_APK_PATH": a package file that the desktop host names as the app's
- * installation package. Read once at start-up.
+ * The development switch `TULVO_APK_PATH`: a package file (made absolute) that the desktop host names as
+ * the app's installation package. Read once at start-up: `new DesktopHost({ apkPath: apkPathFromEnv() })`.
  */
 export function apkPathFromEnv(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const path = env.TULVO_APK_PATH;
-  return path === undefined || path === '' ? undefined : path;
+  const path = env.TULVO_APK_PATH?.trim();
+  return path ? resolve(path) : undefined;
 }
 
 /** How a file's digest is computed; tests wrap it to count the workers started. */

@@ -85,11 +85,21 @@ function stalledGet(port: number, path: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port }, () => socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`));
     cleanups.push(() => socket.destroy());
-    socket.once('data', () => {
+    socket.once('data', (first: Buffer) => {
       socket.pause();
+      socket.unshift(first);
       resolve(socket);
     });
     socket.once('error', reject);
+  });
+}
+
+/** The status code of the answer whose first bytes the socket holds. */
+function statusOf(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    const first = socket.read() as Buffer | null;
+    if (first) return resolve(first.toString('latin1').split(' ')[1]);
+    socket.once('readable', () => resolve((socket.read() as Buffer).toString('latin1').split(' ')[1]));
   });
 }
 
@@ -242,6 +252,14 @@ describe('ShareServer limits', () => {
     running[0].destroy();
     await five;
     expect((await fetchRaw(server.port, `/${token}/app`)).status).toBe(200);
+  });
+
+  it('lets exactly six of eight simultaneous file requests through', async () => {
+    const { offer } = createOffer({ regionBytes: 256 * 2 ** 20 });
+    const { server, token } = await startServer(offer);
+    const sockets = await Promise.all(Array.from({ length: 8 }, () => stalledGet(server.port, `/${token}/region/5`)));
+    const statuses = await Promise.all(sockets.map((socket) => statusOf(socket)));
+    expect(statuses.sort()).toEqual(['200', '200', '200', '200', '200', '200', '503', '503']);
   });
 
   it('drops the 33rd connection unanswered and serves a new one once one of the 32 closes', async () => {
