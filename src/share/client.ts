@@ -168,6 +168,8 @@ export class ShareClient {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.off('error', fail);
+        // Failures from here on surface through the reads and writes of the exchange.
+        socket.on('error', () => undefined);
         resolve(socket);
       });
     });
