@@ -39,6 +39,7 @@ export default tseslint.config(
       'src/places/query.ts',
       'src/places/translit.ts',
       'src/places/words.ts',
+      'src/share/manifest.ts',
       'src/translate/languages.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
