@@ -12,6 +12,7 @@ import { mapSourceUrlProvider } from './map/area_manager.ts';
 import { assetBundleProvider } from './map/countries.ts';
 import { DirectoryAssetBundle } from './platform/asset_bundle.ts';
 import { DesktopHost } from './platform/desktop_host.ts';
+import { apkPathFromEnv } from './share/offer.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -78,7 +79,7 @@ async function main(): Promise<RunningApp> {
     overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
     ...worldFileOverride(),
   ];
-  const app = await startApp({ overrides, port: args.port, host: new DesktopHost() });
+  const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
   console.log(`Tulvo is running. Open ${app.server.url}`);
   if (args.open) openInBrowser(app.server.url);
   let stopping = false;
