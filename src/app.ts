@@ -10,6 +10,7 @@ import { uiLangProvider } from './core/ui_lang.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
+import { fingerInfoProvider } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
@@ -160,6 +161,7 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
   const vault = () => container.read(vaultProvider.notifier);
   return {
     vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
+    invalidateFingerInfo: () => container.invalidate(fingerInfoProvider),
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
     ...given,
   };
@@ -215,6 +217,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
+  // The vault's start-up finishes an interrupted password change; nothing may read notes or photos before.
+  container.read(vaultProvider);
   root.start();
   let server: UiServer;
   try {
