@@ -161,7 +161,7 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
   const vault = () => container.read(vaultProvider.notifier);
   return {
     vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
-    invalidateFingerInfo: () => container.invalidate(fingerInfoProvider),
+    invalidateFingerInfo: () => container.invalidate(fingerInfoProvider.future),
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
     ...given,
   };

@@ -4,7 +4,7 @@ import { FakeHost, HostError, type HostArgs, type HostChannel } from './host.ts'
 /**
  * How the next prompt ends: the user confirms or cancels; the host reports its key invalidated ("changed"),
  * a lockout or another error; the prompt stays open until "cancel" dismisses it ("hang"); or it stays open
- * whatever is sent and answers as confirmed only when the test calls `answerLate` ("late").
+ * whatever is sent and answers only when the test calls `answerLate` ("late").
  */
 export type FingerOutcome = 'confirm' | 'cancel' | 'changed' | 'lockout' | 'error' | 'hang' | 'late';
 
@@ -27,7 +27,7 @@ export class FakeFingerHost extends FakeHost {
   private invalidated = false;
   private readonly outcomes: FingerOutcome[] = [];
   private readonly waitingForCancel: (() => void)[] = [];
-  private readonly late: (() => void)[] = [];
+  private readonly late: ((confirmed: boolean) => void)[] = [];
   private state: unknown = { ready: 'ready', fingerprint: true };
 
   /** Outcomes of the next prompts in order; a prompt with none scripted is confirmed. */
@@ -57,9 +57,9 @@ export class FakeFingerHost extends FakeHost {
     return this.waitingForCancel.length + this.late.length;
   }
 
-  /** Answers every "late" prompt now, as confirmed. */
-  answerLate(): void {
-    for (const answer of this.late.splice(0)) answer();
+  /** Answers every "late" prompt now: as confirmed, or as cancelled by the user. */
+  answerLate(outcome: 'confirm' | 'cancel' = 'confirm'): void {
+    for (const answer of this.late.splice(0)) answer(outcome === 'confirm');
   }
 
   override async invoke(channel: HostChannel, method: string, args: HostArgs = {}): Promise<unknown> {
@@ -94,11 +94,33 @@ export class FakeFingerHost extends FakeHost {
       await new Promise<void>((resolve) => this.waitingForCancel.push(resolve));
       return null;
     }
-    if (outcome === 'late') await new Promise<void>((resolve) => this.late.push(resolve));
+    if (outcome === 'late') return this.answerLater(method, data);
     if (outcome === 'cancel') return null;
     if (outcome === 'changed' || outcome === 'lockout' || outcome === 'error') throw new HostError(outcome === 'error' ? 'hardware' : outcome);
+    return this.answerNow(method, data);
+  }
+
+  private answerNow(method: 'seal' | 'open', data: Buffer): Buffer {
     if (this.invalidated) throw new HostError('changed');
     return method === 'seal' ? this.sealData(data) : this.openData(data);
+  }
+
+  /**
+   * Works out the answer when the prompt opens, as a cipher set up for the prompt would, and gives it only
+   * once `answerLate` is called: whatever the app does with the key meanwhile does not change it.
+   */
+  private async answerLater(method: 'seal' | 'open', data: Buffer): Promise<Buffer | null> {
+    let answer: Buffer | undefined;
+    let failure: unknown;
+    try {
+      answer = this.answerNow(method, data);
+    } catch (error) {
+      failure = error;
+    }
+    const confirmed = await new Promise<boolean>((resolve) => this.late.push(resolve));
+    if (!confirmed) return null;
+    if (failure !== undefined) throw failure;
+    return answer ?? null;
   }
 
   private sealData(data: Buffer): Buffer {
