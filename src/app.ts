@@ -1,16 +1,16 @@
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge } from './bridge/bridge.ts';
-import { lifecycleStates, type LifecycleState, type VaultView } from './bridge/messages.ts';
+import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
-import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
+import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
-import { fingerInfoProvider } from './security/finger.ts';
+import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
@@ -141,6 +141,10 @@ function vaultView(state: VaultState): VaultView {
   return { hasPassword: state.hasPassword, unlocked: state.unlocked, lockAfter: state.lockAfter, retryAt: state.retryAt ?? null, finger: state.finger };
 }
 
+function fingerInfoView(value: AsyncValue<FingerInfo>): FingerInfoView | null {
+  return value.status === 'data' ? { readiness: value.value.readiness, fingerprint: value.value.fingerprint } : null;
+}
+
 /** The vault's calls and its watchable state; passwords go straight to the vault and are never logged. */
 function registerVaultCalls(bridge: Bridge, container: Container): void {
   const vault = () => container.read(vaultProvider.notifier);
@@ -153,7 +157,9 @@ function registerVaultCalls(bridge: Bridge, container: Container): void {
     vault().lock();
     return null;
   });
+  bridge.handle('vault.fingerUnlock', noParams, async () => await vault().fingerUnlock());
   bridge.watchable('vault', vaultProvider, vaultView);
+  bridge.watchable('fingerInfo', fingerInfoProvider, fingerInfoView);
 }
 
 /** The root state's hooks into the holders that exist: the vault and where the router opens. */

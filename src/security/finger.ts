@@ -84,7 +84,7 @@ export class _ChannelFinger implements Finger {
   async info(): Promise<FingerInfo> {
     try {
       const answer = await this.host()?.invoke(channel, 'state');
-      if (typeof answer !== 'object' || answer === null) return FingerInfo.fallback;
+      if (typeof answer !== 'object' || answer === null || Object.keys(answer).length === 0) return FingerInfo.fallback;
       const map = answer as { ready?: unknown; fingerprint?: unknown };
       return new FingerInfo(readinessOf(map.ready), map.fingerprint === true);
     } catch {
