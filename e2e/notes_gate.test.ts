@@ -142,12 +142,22 @@ describe('first run and the notes gate', () => {
       expect(await page.getByRole('alert').count()).toBe(0);
       await page.screenshot({ path: join(screenshotDir, 'unlock_finger.png') });
 
+      host.script('cancel');
+      for (const state of ['hidden', 'visible']) {
+        await page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      }
+      await expect.poll(() => host.prompts.length).toBe(3);
+      expect(host.callsOf('tulvo/finger', 'state').length).toBeGreaterThanOrEqual(2);
+
       await button.click();
       await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
       host.invalidateKey();
       vault.lock();
       await page.getByText('The biometrics on this phone changed, so biometrics unlock is off. Use your password; turn it on again in More.').waitFor();
-      expect(host.prompts).toHaveLength(4);
+      expect(host.prompts).toHaveLength(5);
       expect(await button.count()).toBe(0);
       expect(test.app.container.read(vaultProvider).finger).toBe(false);
       await page.context().close();

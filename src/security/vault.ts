@@ -130,7 +130,9 @@ function logFailure(what: string, error: unknown): void {
 
 /**
  * The notes vault: holds the 32-byte master key while the notes are open, checks passwords with forced
- * waits after repeated wrong ones, and locks on demand, after the auto-lock delay and on return to the app.
+ * waits after repeated wrong ones, opens with the fingerprint through the host's biometric key, replaces
+ * password and key together on a password change, and locks on demand, after the auto-lock delay and on
+ * return to the app.
  */
 export class Vault extends Notifier<VaultState> {
   /** Additional data of the master key sealed under the password key. Never change it: records depend on it. */
@@ -422,7 +424,11 @@ export class Vault extends Notifier<VaultState> {
     return FingerResult.ok;
   }
 
-  /** Opens the vault with the key the host releases after a biometric check. */
+  /**
+   * Opens the vault with the key the host releases after a biometric check. Not queued behind the other
+   * attempts: the prompt stays open until the user answers, and the password must keep working meanwhile.
+   * The prompt generation, checked again after the prompt, decides whether an answer still counts.
+   */
   async fingerUnlock(): Promise<FingerResult> {
     const text = this._db.getValue(fingerKey);
     if (text === undefined || this.state.unlocked) return FingerResult.cancelled;
