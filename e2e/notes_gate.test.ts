@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
-import { vaultProvider } from '../src/security/vault.ts';
+import { hostProvider } from '../src/core/providers.ts';
+import { overrideValue } from '../src/core/state.ts';
+import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
+import { FakeFingerHost } from '../src/platform/fake_finger_host.ts';
+import { FingerResult } from '../src/security/finger.ts';
+import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp } from './harness.ts';
 
@@ -113,6 +118,50 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       const reopened = await openApp(browser, test.url);
       await expect.poll(() => test.app.root.detached).toBe(false);
       await reopened.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('offers the face sensor on the unlock form, prompts once by itself, and words a changed sensor', { timeout: 60_000 }, async () => {
+    const host = new FakeFingerHost().setState({ ready: 'ready', fingerprint: false });
+    const test = await startTestApp({ overrides: [overrideValue(hostProvider, host), overrideValue(keyDerivationProvider, cheapDerivation)] });
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      expect(await vault.fingerOn('correct horse')).toBe(FingerResult.ok);
+      vault.lock();
+      host.script('cancel');
+      const page = await openApp(browser, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      const button = page.getByRole('button', { name: 'Use biometrics' });
+      await button.waitFor();
+      await expect.poll(() => host.prompts.length).toBe(2);
+      expect(host.prompts[1]).toEqual({ method: 'open', title: 'Open notes', cancel: 'Use password' });
+      await page.waitForTimeout(500);
+      expect(host.prompts).toHaveLength(2);
+      expect(await page.getByRole('alert').count()).toBe(0);
+      await page.screenshot({ path: join(screenshotDir, 'unlock_finger.png') });
+
+      host.script('cancel');
+      for (const state of ['hidden', 'visible']) {
+        await page.evaluate((value) => {
+          Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      }
+      await expect.poll(() => host.prompts.length).toBe(3);
+      expect(host.callsOf('tulvo/finger', 'state').length).toBeGreaterThanOrEqual(2);
+
+      await button.click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      host.invalidateKey();
+      vault.lock();
+      await page.getByText('The biometrics on this phone changed, so biometrics unlock is off. Use your password; turn it on again in More.').waitFor();
+      expect(host.prompts).toHaveLength(5);
+      expect(await button.count()).toBe(0);
+      expect(test.app.container.read(vaultProvider).finger).toBe(false);
+      await page.context().close();
     } finally {
       await test.close();
     }

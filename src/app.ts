@@ -1,16 +1,17 @@
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge } from './bridge/bridge.ts';
-import { lifecycleStates, type LifecycleState, type VaultView } from './bridge/messages.ts';
+import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { hostProvider } from './core/providers.ts';
-import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
+import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
+import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
@@ -144,6 +145,10 @@ function vaultView(state: VaultState): VaultView {
   return { hasPassword: state.hasPassword, unlocked: state.unlocked, lockAfter: state.lockAfter, retryAt: state.retryAt ?? null, finger: state.finger };
 }
 
+function fingerInfoView(value: AsyncValue<FingerInfo>): FingerInfoView | null {
+  return value.status === 'data' ? { readiness: value.value.readiness, fingerprint: value.value.fingerprint } : null;
+}
+
 /** The vault's calls and its watchable state; passwords go straight to the vault and are never logged. */
 function registerVaultCalls(bridge: Bridge, container: Container): void {
   const vault = () => container.read(vaultProvider.notifier);
@@ -156,7 +161,9 @@ function registerVaultCalls(bridge: Bridge, container: Container): void {
     vault().lock();
     return null;
   });
+  bridge.handle('vault.fingerUnlock', noParams, async () => await vault().fingerUnlock());
   bridge.watchable('vault', vaultProvider, vaultView);
+  bridge.watchable('fingerInfo', fingerInfoProvider, fingerInfoView);
 }
 
 /** The root state's hooks into the holders that exist: the vault and where the router opens. */
@@ -164,6 +171,7 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
   const vault = () => container.read(vaultProvider.notifier);
   return {
     vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
+    invalidateFingerInfo: () => container.invalidate(fingerInfoProvider.future),
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
     readRegions: () => void container.read(areasProvider),
     ...given,
@@ -220,6 +228,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
+  // The vault's start-up finishes an interrupted password change; nothing may read notes or photos before.
+  container.read(vaultProvider);
   root.start();
   let server: UiServer;
   try {

@@ -19,6 +19,8 @@ export type Calls = {
   'vault.unlock': [{ password: string }, UnlockOutcome];
   /** Locks the notes now. */
   'vault.lock': [Record<string, never>, null];
+  /** Opens the notes with the fingerprint (or other biometric) through the host's prompt. */
+  'vault.fingerUnlock': [Record<string, never>, FingerOutcome];
   /** Makes a code the UI language and stores it; a code that is no UI language changes nothing. */
   'uiLang.set': [{ code: string }, null];
   /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
@@ -35,6 +37,16 @@ export type CallResult<K extends CallName> = Calls[K][1];
 
 /** The outcome of a notes password attempt: right, wrong (counted), or refused during a forced wait. */
 export type UnlockOutcome = 'ok' | 'wrong' | 'wait';
+
+/** The outcome of a fingerprint enrolment or unlock. */
+export type FingerOutcome = 'ok' | 'cancelled' | 'failed' | 'changed' | 'lockout' | 'wait' | 'wrong';
+
+/** What the host says of its biometric sensor. */
+export interface FingerInfoView {
+  readiness: 'ready' | 'notSetUp' | 'none';
+  /** Whether the sensor is a fingerprint sensor, else another biometric (a face). */
+  fingerprint: boolean;
+}
 
 /** The vault's state as the screen sees it. */
 export interface VaultView {
@@ -55,6 +67,8 @@ export type Watches = {
   /** Whether the torch is on. */
   flashlight: boolean;
   vault: VaultView;
+  /** The sensor information; null while the host has not answered yet. */
+  fingerInfo: FingerInfoView | null;
 };
 
 export type WatchName = keyof Watches;

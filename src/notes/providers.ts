@@ -11,6 +11,7 @@ import { vaultProvider, type Vault } from '../security/vault.ts';
 import { Note, NotesData, isPhotoName, type NoteCategory } from './notes.ts';
 import { NotesStore } from './notes_store.ts';
 import type { PhotoReply, PhotoRequest } from './photo_worker.ts';
+import { photosDirProvider } from './photos_dir.ts';
 
 /** What every notes operation that needs the key raises while the vault is locked. */
 export class NotesLocked extends Error {
@@ -20,10 +21,7 @@ export class NotesLocked extends Error {
   }
 }
 
-/** `<support>/notes/photos`: the sealed photo files. */
-export const photosDirProvider = provider((ref) => join(ref.watch(supportDirProvider), 'notes', 'photos'), {
-  name: 'photosDirProvider',
-});
+export { photosDirProvider } from './photos_dir.ts';
 
 /**
  * `<support>/cache/picker`: where picked pictures are copied while they are read. An app-owned folder, so

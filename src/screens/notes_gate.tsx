@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBridge, useWatch } from '../bridge/client.ts';
-import type { UnlockOutcome } from '../bridge/messages.ts';
+import type { FingerOutcome, UnlockOutcome } from '../bridge/messages.ts';
 import { tr } from '../l10n/l10n.ts';
 import { Icon } from '../ui/icons.tsx';
 import { Scaffold, useNavigator, usePage } from '../ui/router_view.tsx';
@@ -104,29 +104,101 @@ function useWaitTicker(retryAt: number | null | undefined): number {
   return retryAt === null || retryAt === undefined ? 0 : Math.trunc((retryAt - now) / 1000);
 }
 
-/** Asks for the notes password, with the forced wait after wrong ones shown as a countdown. */
+/** The line under the password field after a fingerprint attempt; none when there is nothing to say. */
+export function fingerOutcomeText(outcome: FingerOutcome, fingerprint: boolean): string | undefined {
+  switch (outcome) {
+    case 'changed':
+      return fingerprint
+        ? tr('The fingerprints on this phone changed, so fingerprint unlock is off. Use your password; turn it on again in More.')
+        : tr('The biometrics on this phone changed, so biometrics unlock is off. Use your password; turn it on again in More.');
+    case 'lockout':
+      return tr('Too many tries. Use your password.');
+    case 'failed':
+      return fingerprint ? tr("The fingerprint didn't work. Use your password.") : tr("The biometrics didn't work. Use your password.");
+    default:
+      return undefined;
+  }
+}
+
+/** Whether the page is in the foreground, following the browser's visibility. */
+function usePageVisible(): boolean {
+  const [visible, setVisible] = useState(() => document.visibilityState === 'visible');
+  useEffect(() => {
+    const update = () => setVisible(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', update);
+    return () => document.removeEventListener('visibilitychange', update);
+  }, []);
+  return visible;
+}
+
+/**
+ * Asks for the notes password, with the forced wait after wrong ones shown as a countdown, and offers the
+ * fingerprint when it is on and the sensor is ready, prompting by itself once each time the form comes into
+ * view.
+ */
 export function UnlockForm() {
   const bridge = useBridge();
   const vault = useWatch('vault');
+  const fingerInfo = useWatch('fingerInfo');
+  const page = usePage();
+  const visible = usePageVisible();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const mounted = useRef(true);
+  // Read by the attempts themselves, which may start before the next redraw.
+  const busyNow = useRef(false);
+  const fingerprintNow = useRef(true);
+  const autoFingerTried = useRef(false);
   useEffect(() => {
     mounted.current = true;
     return () => { mounted.current = false; };
   }, []);
   const secondsLeft = useWaitTicker(vault?.retryAt);
   const open = !busy && secondsLeft <= 0;
+  const fingerprint = fingerInfo?.fingerprint ?? true;
+  fingerprintNow.current = fingerprint;
+  const fingerOffer = vault?.finger === true && fingerInfo?.readiness === 'ready';
+  const onScreen = page.onScreen && visible;
+
+  const setBusyNow = (value: boolean) => {
+    busyNow.current = value;
+    setBusy(value);
+  };
+
+  const fingerUnlock = async () => {
+    if (busyNow.current) return;
+    setBusyNow(true);
+    setError(undefined);
+    const outcome: FingerOutcome = await bridge.call('vault.fingerUnlock', {}).catch(() => 'failed' as const);
+    if (!mounted.current) return;
+    setBusyNow(false);
+    setError(fingerOutcomeText(outcome, fingerprintNow.current));
+  };
+  const onScreenNow = useRef(onScreen);
+  onScreenNow.current = onScreen;
+
+  useEffect(() => {
+    if (!onScreen) {
+      autoFingerTried.current = false;
+      return;
+    }
+    if (autoFingerTried.current || !fingerOffer) return;
+    autoFingerTried.current = true;
+    // After the current frame, so the form is drawn under the host's prompt.
+    requestAnimationFrame(() => {
+      if (mounted.current && onScreenNow.current) fingerUnlock();
+    });
+  });
 
   const unlock = async () => {
-    if (busy || password.length === 0) return;
-    setBusy(true);
+    if (busyNow.current || password.length === 0) return;
+    setBusyNow(true);
     setError(undefined);
     const outcome: UnlockOutcome | undefined = await bridge.call('vault.unlock', { password }).catch(() => undefined);
     if (!mounted.current) return;
-    setBusy(false);
+    setBusyNow(false);
     if (outcome === undefined) setError(tr('The phone ran short of memory checking it. Close other apps and retry.'));
     else if (outcome === 'wrong') setError(tr('ACCESS DENIED. Wrong password.'));
     else if (outcome === 'ok') setPassword('');
@@ -143,7 +215,7 @@ export function UnlockForm() {
         onChange={setPassword}
         shown={shown}
         error={error}
-        autoFocus
+        autoFocus={!fingerOffer}
         disabled={!open}
         onSubmit={unlock}
         trailing={<ShowButton shown={shown} onToggle={() => setShown(!shown)} />}
@@ -153,6 +225,12 @@ export function UnlockForm() {
         {busy ? <span className="spinner" /> : <Icon name="lockOpen" />}
         {busy ? tr('Checking…') : tr('Open notes')}
       </button>
+      {fingerOffer && (
+        <button className="btn btn-outlined" disabled={busy} onClick={() => { fingerUnlock(); }}>
+          <Icon name="fingerprint" />
+          {fingerprint ? tr('Use fingerprint') : tr('Use biometrics')}
+        </button>
+      )}
     </div>
   );
 }

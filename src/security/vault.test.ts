@@ -5,7 +5,7 @@ import sodium from 'sodium-native';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
-import { appDbProvider, hostProvider } from '../core/providers.ts';
+import { appDbProvider, appPathsProvider, hostProvider } from '../core/providers.ts';
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeHost } from '../platform/host.ts';
 import { KdfParams, deriveKey, fromBase64 } from './crypto.ts';
@@ -48,6 +48,7 @@ function createFixture(options: FixtureOptions = {}) {
   const derive = options.derive ?? cheapDerivation;
   const container = new Container({
     overrides: [
+      overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
       overrideValue(appDbProvider, db),
       overrideValue(hostProvider, host),
       overrideValue(keyDerivationProvider, (text: string, params: KdfParams) => {

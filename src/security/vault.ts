@@ -2,9 +2,13 @@ import type { AppDb } from '../core/app_db.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { appDbProvider } from '../core/providers.ts';
+import { tr } from '../l10n/l10n.ts';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
+import { photosDirProvider } from '../notes/photos_dir.ts';
+import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
-import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider, sendAndForget } from './host_calls.ts';
+import { FingerError, FingerResult, currentFingerInfo, fingerProvider, type Finger } from './finger.ts';
+import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider } from './host_calls.ts';
 
 /** The outcome of a password attempt, worded by the unlock form. */
 export enum UnlockResult {
@@ -126,7 +130,9 @@ function logFailure(what: string, error: unknown): void {
 
 /**
  * The notes vault: holds the 32-byte master key while the notes are open, checks passwords with forced
- * waits after repeated wrong ones, and locks on demand, after the auto-lock delay and on return to the app.
+ * waits after repeated wrong ones, opens with the fingerprint through the host's biometric key, replaces
+ * password and key together on a password change, and locks on demand, after the auto-lock delay and on
+ * return to the app.
  */
 export class Vault extends Notifier<VaultState> {
   /** Additional data of the master key sealed under the password key. Never change it: records depend on it. */
@@ -141,12 +147,20 @@ export class Vault extends Notifier<VaultState> {
   private readonly _beforeLock = new Set<() => void>();
   private _awayCount = 0;
   private _appHidden = false;
+  /** Host prompts (enrolment or unlock) not yet answered. */
+  private _promptsOpen = 0;
   /** The tail of the attempts run so far; each new attempt starts after it. */
   private _attempts: Promise<unknown> = Promise.resolve();
 
   build(ref: Ref): VaultState {
     ref.onDispose(() => this._dispose());
     const db = ref.read(appDbProvider);
+    try {
+      finishRekey(db.handle, ref.read(photosDirProvider));
+    } catch (error) {
+      // The flag stays and keeps the photo tidy-up away from the files; the next start tries again.
+      logFailure('Finishing a password change failed', error);
+    }
     const waitMs = readInteger(db, waitMsKey) ?? 0;
     if (waitMs > 0) {
       const refresh = setTimeout(() => this._refreshWait(), 0);
@@ -173,6 +187,10 @@ export class Vault extends Notifier<VaultState> {
 
   private get _db(): AppDb {
     return this.ref.read(appDbProvider);
+  }
+
+  private get _finger(): Finger {
+    return this.ref.read(fingerProvider);
   }
 
   /** The decoded "vault" record, or none; a record that is not a JSON object is `VaultRecordUnreadable`. */
@@ -222,8 +240,7 @@ export class Vault extends Notifier<VaultState> {
     const params = KdfParams.fresh();
     const passwordKey = await this.ref.read(keyDerivationProvider)(password, params);
     try {
-      const wrapped = seal(passwordKey, master, Buffer.from(Vault._context, 'utf8'));
-      this._db.setValue(vaultKey, JSON.stringify({ v: 1, kdf: params.toJson(), wrapped: toBase64(wrapped) }));
+      this._db.setValue(vaultKey, vaultRecordText(master, passwordKey, params));
     } finally {
       wipe(passwordKey);
     }
@@ -299,6 +316,165 @@ export class Vault extends Notifier<VaultState> {
     this._masterKey = key;
     this.state = this.state.copyWith({ hasPassword: true, unlocked: true, clearRetry: true });
     this.ref.read(secureWindowProvider)(true).catch((error) => logFailure('Secure window failed', error));
+  }
+
+  /**
+   * Replaces the password and the master key, sealing every note, category and photo again under a fresh
+   * key. False when `current` is wrong; nothing is counted then. Only while unlocked: the check of `current`
+   * honours no forced wait, so a locked vault must not offer it.
+   */
+  changePassword(current: string, next: string): Promise<boolean> {
+    return this._serial(async () => {
+      if (next.length < minPasswordLength) throw new InvalidArgumentError('Password too short');
+      if (!this.state.unlocked) throw new InvalidStateError('The notes are locked');
+      const oldKey = await this._unwrap(current);
+      if (!oldKey) return false;
+      const master = randomBytes(masterKeyBytes);
+      let passwordKey: Buffer | undefined;
+      try {
+        const params = KdfParams.fresh();
+        passwordKey = await this.ref.read(keyDerivationProvider)(next, params);
+        const wrapping = passwordKey;
+        // From here to the key swap nothing waits, so no other event sees the notes half re-keyed.
+        const db = this._db;
+        const commit = () => {
+          db.setValue(vaultKey, vaultRecordText(master, wrapping, params));
+          db.deleteValue(fingerKey);
+        };
+        rekeyNotes(db.handle, this.ref.read(photosDirProvider), oldKey, master, commit, this.ref.read(rekeyStepsProvider));
+      } catch (error) {
+        wipe(master);
+        wipe(passwordKey);
+        wipe(oldKey);
+        throw error;
+      }
+      wipe(passwordKey);
+      wipe(oldKey);
+      this._takeNewKey(master);
+      return true;
+    });
+  }
+
+  /** Makes the committed new master key the vault's, and enrols the fingerprint again under it. */
+  private _takeNewKey(master: Buffer): void {
+    // A fingerprint answer to a prompt started before the change would bring back the old key.
+    this._promptGeneration++;
+    if (this.state.unlocked && this._masterKey) {
+      wipe(this._masterKey);
+      this._masterKey = master;
+    } else {
+      wipe(master);
+    }
+    if (!this.state.finger) return;
+    this.state = this.state.copyWith({ finger: false });
+    if (!this.state.unlocked) {
+      this._finger.off();
+      return;
+    }
+    this._serial(() => this._fingerStore()).catch((error) => logFailure('Fingerprint enrolment after a password change failed', error));
+  }
+
+  /**
+   * Turns fingerprint unlock on: checks `password` like an unlock attempt (forced wait and count included),
+   * then has the host seal the master key. Only while unlocked.
+   */
+  fingerOn(password: string): Promise<FingerResult> {
+    return this._serial(async () => {
+      if (!this.state.unlocked) return FingerResult.failed;
+      const { result, key } = await this._check(password);
+      if (!key) return result === UnlockResult.wait ? FingerResult.wait : FingerResult.wrong;
+      wipe(key);
+      if (!this.state.unlocked) return FingerResult.failed;
+      return this._fingerStore();
+    });
+  }
+
+  /** The enrolment proper: the host seals a copy of the master key, and "vault_fp" keeps the result. */
+  async _fingerStore(): Promise<FingerResult> {
+    const generation = ++this._promptGeneration;
+    const master = this.key;
+    if (!master) return FingerResult.failed;
+    const copy = Buffer.from(master);
+    const title = currentFingerInfo(this.ref).fingerprint ? tr('Turn on Fingerprint unlock') : tr('Turn on Biometrics unlock');
+    let sealed: Buffer | undefined;
+    this._promptsOpen++;
+    try {
+      sealed = await this._finger.seal(copy, title);
+    } catch (error) {
+      if (!(error instanceof FingerError)) throw error;
+      this._finger.off();
+      return error.result === FingerResult.changed ? FingerResult.failed : error.result;
+    } finally {
+      this._promptsOpen--;
+      wipe(copy);
+    }
+    const key = this.key;
+    if (!sealed || generation !== this._promptGeneration || !key) {
+      this._finger.off();
+      return FingerResult.cancelled;
+    }
+    const check = seal(key, Buffer.alloc(0), Buffer.from(Vault._fingerCheck, 'utf8'));
+    try {
+      this._db.setValue(fingerKey, JSON.stringify({ v: 1, sealed: toBase64(sealed), check: toBase64(check) }));
+    } catch (error) {
+      this._finger.off();
+      throw error;
+    }
+    this.state = this.state.copyWith({ finger: true });
+    return FingerResult.ok;
+  }
+
+  /**
+   * Opens the vault with the key the host releases after a biometric check. Not queued behind the other
+   * attempts: the prompt stays open until the user answers, and the password must keep working meanwhile.
+   * The prompt generation, checked again after the prompt, decides whether an answer still counts.
+   */
+  async fingerUnlock(): Promise<FingerResult> {
+    const text = this._db.getValue(fingerKey);
+    if (text === undefined || this.state.unlocked) return FingerResult.cancelled;
+    const generation = ++this._promptGeneration;
+    const record = decodeFingerRecord(text);
+    if (!record) {
+      this.fingerOff();
+      return FingerResult.changed;
+    }
+    let released: Buffer | undefined;
+    this._promptsOpen++;
+    try {
+      released = await this._finger.open(record.sealed, tr('Open notes'));
+    } catch (error) {
+      if (!(error instanceof FingerError)) throw error;
+      if (error.result === FingerResult.changed) this.fingerOff();
+      return error.result;
+    } finally {
+      this._promptsOpen--;
+    }
+    if (!released) return FingerResult.cancelled;
+    const candidate = Buffer.from(released);
+    wipe(released);
+    if (generation !== this._promptGeneration || this.state.unlocked) {
+      wipe(candidate);
+      return FingerResult.cancelled;
+    }
+    try {
+      unseal(candidate, record.check, Buffer.from(Vault._fingerCheck, 'utf8'));
+      this._db.setValue(waitMsKey, '0');
+    } catch (error) {
+      wipe(candidate);
+      if (!(error instanceof SealBroken)) return FingerResult.failed;
+      this.fingerOff();
+      return FingerResult.changed;
+    }
+    this._open(candidate);
+    return FingerResult.ok;
+  }
+
+  /** Turns fingerprint unlock off: an open prompt becomes stale, the record and the host's key go. */
+  fingerOff(): void {
+    this._promptGeneration++;
+    this._db.deleteValue(fingerKey);
+    this._finger.off();
+    this.state = this.state.copyWith({ finger: false });
   }
 
   private async _startWait(waitMs: number): Promise<void> {
@@ -384,10 +560,9 @@ export class Vault extends Notifier<VaultState> {
   /** The app went to the background: starts the auto-lock, or locks at the next event with a delay of 0. */
   appHidden(): void {
     this._appHidden = true;
-    if (!this.state.unlocked) {
-      this._promptGeneration++;
-      if (this.state.finger) sendAndForget(this.ref, 'tulvo/finger', 'cancel');
-    }
+    // Every hide makes an open prompt stale, an enrolment's too: its answer could come from anyone.
+    this._promptGeneration++;
+    if ((!this.state.unlocked && this.state.finger) || this._promptsOpen > 0) this._finger.cancel();
     if (this._awayCount >= 1) return;
     this._hiddenSince ??= Date.now();
     if (!this.state.unlocked) return;
@@ -481,6 +656,25 @@ export class Vault extends Notifier<VaultState> {
     this._cancelAutoLock();
     wipe(this._masterKey);
     this._masterKey = undefined;
+  }
+}
+
+/** The "vault" record's text: `master` sealed under `passwordKey`, with the parameters that derive it. */
+function vaultRecordText(master: Buffer, passwordKey: Buffer, params: KdfParams): string {
+  const wrapped = seal(passwordKey, master, Buffer.from(Vault._context, 'utf8'));
+  return JSON.stringify({ v: 1, kdf: params.toJson(), wrapped: toBase64(wrapped) });
+}
+
+/** The host's sealed master key and the check value of a "vault_fp" record, or none when it does not read. */
+function decodeFingerRecord(text: string): { sealed: Buffer; check: Buffer } | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== 'object' || json === null) return undefined;
+    const { sealed, check } = json as { sealed?: unknown; check?: unknown };
+    if (typeof sealed !== 'string' || typeof check !== 'string') return undefined;
+    return { sealed: fromBase64(sealed), check: fromBase64(check) };
+  } catch {
+    return undefined;
   }
 }
 
