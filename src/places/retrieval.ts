@@ -1,0 +1,196 @@
+import type { SqliteDatabase } from '../core/app_db.ts';
+import { _kindLabels, _streetLabels } from './kinds.ts';
+import { _towns, placeLayers } from './places.ts';
+import type { _Query } from './query.ts';
+import { _startKey } from './query.ts';
+import { _consonants, _typos, soundKey, typoAllowance } from './translit.ts';
+
+/** A point to rank near, in degrees. */
+export interface NearPoint {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** One `places` row as a retrieval returns it. */
+export interface PlaceRow {
+  readonly id: number;
+  readonly area_id: number;
+  readonly name: string;
+  readonly name_en: string | null;
+  readonly kind: string;
+  readonly layer: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly alt: string | null;
+  /** The bm25 value of the match; absent from the rows of the near-point word match. */
+  readonly rank?: number | null;
+}
+
+/** What the retrievals of one query found. */
+export interface Candidates {
+  readonly soundIds: ReadonlySet<number>;
+  readonly ftsIds: ReadonlySet<number>;
+  /** Every candidate by id, in the order first seen. */
+  readonly rows: ReadonlyMap<number, PlaceRow>;
+}
+
+const wordMatchCap = 300;
+const nearTownsCap = 1000;
+const soundMatchCap = 300;
+const typoIdsCap = 300;
+const categoryCap = 300;
+
+/** The layers whose places the sound match may return. */
+const soundLayers = ['place_labels', 'street_labels', 'streets_polygons_labels', 'water_lines_labels', 'water_polygons_labels'];
+
+const sqlNamePattern = /^[a-z][a-z0-9_]*$/;
+
+/** The only texts that may be written into a statement: this program's own kind and layer names. */
+const ownNames: ReadonlySet<string> = new Set([
+  ...placeLayers, ..._kindLabels.keys(), ..._streetLabels.keys(), ..._towns.keys(),
+]);
+
+/** Squared planar distance in degrees, longitude wrapped at the antimeridian and shrunk by the latitude. */
+const nearness =
+  '(lat - ?2) * (lat - ?2) + min(abs(lon - ?3), 360 - abs(lon - ?3)) * min(abs(lon - ?3), 360 - abs(lon - ?3)) * ?4';
+
+/** A prefix phrase of the text; removing double quotes keeps typed text from ever leaving the phrase. */
+export function _ftsQuoted(text: string): string {
+  return `"${text.replaceAll('"', '')}"*`;
+}
+
+export function _loosePrefix(word: string): string {
+  return _startKey(word);
+}
+
+/** The word as typed in any column, or the start of its loose key in the loose column. */
+export function _ftsPlain(word: string): string {
+  return `(${_ftsQuoted(word)} OR loose : ${_ftsQuoted(_loosePrefix(word))})`;
+}
+
+/** The word's sound key in the sound column, also without a final vowel; too weak a key falls back to the word. */
+export function _ftsSound(word: string): string {
+  const key = soundKey(word);
+  if (_consonants(key) <= 2 || key.includes(' ')) return _ftsPlain(word);
+  const withoutVowel = key.replace(/[aeiou]$/, '');
+  if (withoutVowel === key) return `(sound : ${_ftsQuoted(key)})`;
+  return `(sound : ${_ftsQuoted(key)} OR sound : "${withoutVowel.replaceAll('"', '')}")`;
+}
+
+/** The names quoted for a statement's IN list; refuses any text that is not one of the program's own names. */
+export function _sqlList(texts: Iterable<string>): string {
+  const quoted: string[] = [];
+  for (const text of texts) {
+    if (!ownNames.has(text) || !sqlNamePattern.test(text)) throw new Error(`Not a place kind or layer: ${text}`);
+    quoted.push(`'${text}'`);
+  }
+  return quoted.join(', ');
+}
+
+/** Row ids joined for a statement's IN list; refuses anything but safe integers. */
+export function _idList(ids: Iterable<number>): string {
+  const texts: string[] = [];
+  for (const id of ids) {
+    if (!Number.isSafeInteger(id)) throw new Error(`Not a row id: ${id}`);
+    texts.push(String(id));
+  }
+  return texts.join(',');
+}
+
+function nearValues(near: NearPoint): Record<number, number> {
+  const c = Math.cos((near.lat * Math.PI) / 180);
+  return { 2: near.lat, 3: near.lon, 4: c * c };
+}
+
+function wordMatchSql(near: NearPoint | undefined): string {
+  if (!near) {
+    return `SELECT p.*, bm25(places_fts) AS rank FROM places_fts f JOIN places p ON p.id = f.rowid
+WHERE places_fts MATCH ?1 ORDER BY rank LIMIT ${wordMatchCap}`;
+  }
+  return `WITH m AS MATERIALIZED (
+SELECT p.*, ${nearness} AS d FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ?1)
+SELECT * FROM (SELECT * FROM m ORDER BY d LIMIT ${wordMatchCap})
+UNION
+SELECT * FROM (SELECT * FROM m WHERE layer = 'place_labels' ORDER BY d LIMIT ${nearTownsCap})`;
+}
+
+function soundMatchSql(near: NearPoint | undefined): string {
+  return `SELECT p.*, ${near ? '0.0' : 'bm25(places_fts)'} AS rank FROM places_fts f JOIN places p ON p.id = f.rowid
+WHERE places_fts MATCH ?1 AND p.layer IN (${_sqlList(soundLayers)})
+ORDER BY ${near ? nearness : 'rank'} LIMIT ${soundMatchCap}`;
+}
+
+function addRows(rows: Map<number, PlaceRow>, found: readonly PlaceRow[]): void {
+  for (const row of found) if (!rows.has(row.id)) rows.set(row.id, row);
+}
+
+/** Fetches the candidate rows of a query from the word, sound, typo and category retrievals. */
+export function _candidates(db: SqliteDatabase, query: _Query, near?: NearPoint): Candidates {
+  const rows = new Map<number, PlaceRow>();
+  const wordText = query.ftsWords.map(_ftsPlain).join(' AND ');
+  const nearBound = near ? nearValues(near) : {};
+  const wordRows = db.prepare(wordMatchSql(near)).all({ 1: wordText, ...nearBound }) as PlaceRow[];
+  addRows(rows, wordRows);
+  const ftsIds = new Set(rows.keys());
+
+  const soundIds = new Set<number>();
+  const soundText = query.ftsWords.map(_ftsSound).join(' AND ');
+  if (soundText !== wordText) {
+    const soundRows = db.prepare(soundMatchSql(near)).all({ 1: soundText, ...nearBound }) as PlaceRow[];
+    for (const row of soundRows) soundIds.add(row.id);
+    addRows(rows, soundRows);
+  }
+
+  addRows(rows, _oneTypoAway(db, query.mainLoose, new Set(rows.keys())));
+  if (query.category) addRows(rows, categoryRows(db, query.category.kinds, query.category.rest, near));
+  return { soundIds, ftsIds, rows };
+}
+
+function categoryRows(
+  db: SqliteDatabase,
+  kinds: ReadonlySet<string>,
+  rest: readonly string[],
+  near: NearPoint | undefined,
+): PlaceRow[] {
+  const restText = rest.map(_ftsPlain).join(' AND ');
+  const sql = [
+    `SELECT p.*, 0.0 AS rank FROM places p WHERE p.id IN (`,
+    `SELECT id FROM places WHERE kind IN (${_sqlList(kinds)}) AND layer != 'place_labels'`,
+    restText === '' ? '' : ' AND id IN (SELECT rowid FROM places_fts WHERE places_fts MATCH ?1)',
+    near ? ` ORDER BY ${nearness}` : '',
+    ` LIMIT ${categoryCap})`,
+  ].join('');
+  const statement = db.prepare(sql);
+  if (restText === '' && !near) return statement.all() as PlaceRow[];
+  const bound: Record<number, string | number> = near ? nearValues(near) : {};
+  if (restText !== '') bound[1] = restText;
+  return statement.all(bound) as PlaceRow[];
+}
+
+/** Settlements one or two edits away from a query word, through the stored town words of matching length. */
+export function _oneTypoAway(db: SqliteDatabase, looseWords: readonly string[], known: ReadonlySet<number>): PlaceRow[] {
+  const statement = db.prepare('SELECT word, place_id FROM town_words WHERE len BETWEEN ? AND ?');
+  const found = new Set<number>();
+  for (const target of looseWords) {
+    if (found.size >= typoIdsCap) break;
+    const allowance = typoAllowance(target.length);
+    if (allowance === 0) continue;
+    const verdicts = new Map<string, boolean>();
+    const townWords = statement.iterate(target.length - allowance, target.length + allowance) as Iterable<{
+      word: string;
+      place_id: number;
+    }>;
+    for (const { word, place_id: placeId } of townWords) {
+      if (found.size >= typoIdsCap) break;
+      if (known.has(placeId)) continue;
+      let passes = verdicts.get(word);
+      if (passes === undefined) {
+        passes = _typos(word, target, allowance) <= allowance;
+        verdicts.set(word, passes);
+      }
+      if (passes) found.add(placeId);
+    }
+  }
+  if (found.size === 0) return [];
+  return db.prepare(`SELECT p.*, 0.0 AS rank FROM places p WHERE id IN (${_idList(found)})`).all() as PlaceRow[];
+}
