@@ -161,10 +161,10 @@ function categoryRows(
     ` LIMIT ${categoryCap})`,
   ].join('');
   const statement = db.prepare(sql);
-  if (restText === '' && !near) return statement.all() as PlaceRow[];
-  const bound: Record<number, string | number> = near ? nearValues(near) : {};
-  if (restText !== '') bound[1] = restText;
-  return statement.all(bound) as PlaceRow[];
+  if (!near) return (restText === '' ? statement.all() : statement.all({ 1: restText })) as PlaceRow[];
+  if (restText !== '') return statement.all({ 1: restText, ...nearValues(near) }) as PlaceRow[];
+  // SQLite counts ?1 as an unnamed slot when only ?2 to ?4 appear, so it takes a value of its own.
+  return statement.all('', nearValues(near)) as PlaceRow[];
 }
 
 /** Settlements one or two edits away from a query word, through the stored town words of matching length. */
