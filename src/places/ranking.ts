@@ -51,7 +51,8 @@ export function _wordLists(query: _Query, place: Place, alts: readonly string[])
   return { own, alts: alts.map((name) => _words(name)), kind };
 }
 
-function allLists(lists: WordLists): WordList[] {
+/** Own, alternate and kind lists together, as the tier tests see them. */
+export function _allLists(lists: WordLists): WordList[] {
   return [...lists.own, ...lists.alts, ...lists.kind];
 }
 
@@ -179,7 +180,7 @@ function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase
     const place = placeOf(row);
     const alts = _altNames(row.alt);
     const lists = _wordLists(query, place, alts);
-    const all = allLists(lists);
+    const all = _allLists(lists);
     const found = _tierOf(query, place, all, soundIds.has(row.id), ftsIds.has(row.id));
     if (!found) continue;
     const hit: PlaceHit = { place, tier: found.tier, alt: _altMatched(found.test, lists, alts), town: null };
@@ -191,7 +192,7 @@ function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase
 }
 
 /** Puts the streets that count as near just behind the best big settlement they would otherwise pass. */
-function behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
+export function _behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
   const best = Math.min(...ranked.filter((r) => r.big).map((r) => r.score));
   if (!Number.isFinite(best)) return [...ranked];
   return ranked.map((r) => (r.nearFlag && r.score <= best ? r.withScore(best + 1 + r.score / 1e9) : r));
@@ -205,7 +206,7 @@ function keepsNoTown(place: Place): boolean {
 export function _search(db: SqliteDatabase, text: string, limit: number, near?: NearPoint): PlaceHit[] {
   const query = _Query.parse(text);
   if (!query) return [];
-  const sorted = behindBestTown(rankRows(query, near, db)).sort(_Ranked.compare);
+  const sorted = _behindBestTown(rankRows(query, near, db)).sort(_Ranked.compare);
   const statement = _townsNear(db);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {
