@@ -4,6 +4,7 @@ import { appDbProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 import { _isSettlement, type Place, type PlaceHit } from './places.ts';
 import { _search, type NearPoint } from './ranking.ts';
+import { TownWords } from './town_words.ts';
 import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -45,6 +46,9 @@ const insertTownWordSql = 'INSERT INTO town_words (word, len, place_id) VALUES (
 
 /** The place index of the app database on one connection: region batches written, searches answered. */
 export class PlacesStore {
+  /** The one-typo lookup's copy of the town words, read again after every change to the database. */
+  private readonly townWords = new TownWords();
+
   constructor(readonly db: SqliteDatabase) {}
 
   /** Clears the region's places before its indexing starts; a failure leaves the old rows in place. */
@@ -104,7 +108,7 @@ export class PlacesStore {
 
   /** The places that match the text, best first, at most `limit` of them, ranked near the point when given. */
   search(text: string, limit: number, near?: NearPoint): PlaceHit[] {
-    return _search(this.db, text, limit, near);
+    return _search(this.db, text, limit, near, this.townWords);
   }
 
   /** Adds the index that the category lookup reads through. */

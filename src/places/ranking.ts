@@ -5,6 +5,7 @@ import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wi
 import { _Query, _withoutStreetWords } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
+import { TownWords } from './town_words.ts';
 import { toLatin } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -173,8 +174,8 @@ function placeOf(row: PlaceRow): Place {
   return { name: row.name, nameEn: row.name_en, kind: row.kind, layer: row.layer, lat: row.lat, lon: row.lon };
 }
 
-function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase): _Ranked[] {
-  const { soundIds, ftsIds, rows } = _candidates(db, query, near);
+function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords): _Ranked[] {
+  const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords);
   const ranked: _Ranked[] = [];
   for (const row of rows.values()) {
     const place = placeOf(row);
@@ -203,10 +204,16 @@ function keepsNoTown(place: Place): boolean {
 }
 
 /** The place search: candidates fetched, tiered, scored, sorted, repeats dropped, containing towns named. */
-export function _search(db: SqliteDatabase, text: string, limit: number, near?: NearPoint): PlaceHit[] {
+export function _search(
+  db: SqliteDatabase,
+  text: string,
+  limit: number,
+  near?: NearPoint,
+  townWords: TownWords = new TownWords(),
+): PlaceHit[] {
   const query = _Query.parse(text);
   if (!query) return [];
-  const sorted = _behindBestTown(rankRows(query, near, db)).sort(_Ranked.compare);
+  const sorted = _behindBestTown(rankRows(query, near, db, townWords)).sort(_Ranked.compare);
   const statement = _townsNear(db);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {

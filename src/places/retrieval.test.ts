@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Place } from './places.ts';
 import { _Query } from './query.ts';
-import { _candidates, _ftsPlain, _ftsQuoted, _ftsSound, _idList, _oneTypoAway, _sqlList } from './retrieval.ts';
+import { AppDb } from '../core/app_db.ts';
+import { PlacesStore } from './places_store.ts';
+import { _candidates, _ftsPlain, _ftsQuoted, _ftsSound, _idList, _oneTypoAway, _sqlList, _typoCheck } from './retrieval.ts';
 import { createIndex, northOf, place } from './testdata/place_index.ts';
+import { TownWords } from './town_words.ts';
+import { _typos } from './translit.ts';
 
 function parsed(text: string): _Query {
   const query = _Query.parse(text);
@@ -171,5 +175,51 @@ describe('_oneTypoAway', () => {
     );
     const { db } = createIndex(villages);
     expect(_oneTypoAway(db.handle, ['vishneve', 'vishnove'], new Set())).toHaveLength(300);
+  });
+});
+
+describe('_typoCheck', () => {
+  it.each([
+    ['horenichi', 'horenchi', 1, true],
+    ['borvari', 'brovari', 1, true],
+    ['brovari', 'brovary', 1, true],
+    ['brovari', 'browaro', 1, false],
+    ['kharkivv', 'harkiv', 2, true],
+    ['vinnicia', 'vinica', 2, true],
+    ['abcdefgh', 'hgfedcba', 2, false],
+  ])('%s against %s within %i: %s', (word, target, max, within) => {
+    expect(_typoCheck(target, max)(word)).toBe(within);
+  });
+
+  it('agrees with the alignment on many word pairs', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const word = () => Array.from({ length: 5 + Math.floor(random() * 6) }, () => 'abehiknorsv'[Math.floor(random() * 11)]).join('');
+    for (let i = 0; i < 3000; i++) {
+      const target = word();
+      const other = random() < 0.5 ? word() : target.slice(0, 2) + word().slice(0, 2) + target.slice(3);
+      const max = 1 + (i % 2);
+      expect(_typoCheck(target, max)(other)).toBe(_typos(other, target, max) <= max);
+    }
+  });
+});
+
+describe('town words in memory', () => {
+  it('sees settlements added on this and on another connection after an earlier lookup', () => {
+    const { db, store, areaId } = createIndex([place('Гореничі', 'hamlet', 'place_labels', 50.45, 30.27)]);
+    const townWords = new TownWords();
+    expect(_oneTypoAway(db.handle, ['brovri'], new Set(), townWords)).toEqual([]);
+    store.addPlaces(areaId, [place('Бровари', 'city', 'place_labels', 50.511, 30.7909, 'Brovary')]);
+    expect(_oneTypoAway(db.handle, ['brovri'], new Set(), townWords).map((row) => row.name)).toEqual(['Бровари']);
+
+    const other = AppDb.open(db.handle.name);
+    try {
+      new PlacesStore(other.handle).addPlaces(areaId, [place('Бориспіль', 'town', 'place_labels', 50.35, 30.95)]);
+    } finally {
+      other.close();
+    }
+    expect(_oneTypoAway(db.handle, ['borispel'], new Set(), townWords).map((row) => row.name)).toEqual(['Бориспіль']);
+    store.beginArea(areaId);
+    expect(_oneTypoAway(db.handle, ['brovri', 'borispel', 'horenchi'], new Set(), townWords)).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { _kindLabels, _streetLabels } from './kinds.ts';
 import { _towns, placeLayers } from './places.ts';
 import type { _Query } from './query.ts';
 import { _startKey } from './query.ts';
+import { TownWords } from './town_words.ts';
 import { _consonants, _typos, soundKey, typoAllowance } from './translit.ts';
 
 /** A point to rank near, in degrees. */
@@ -125,7 +126,12 @@ function addRows(rows: Map<number, PlaceRow>, found: readonly PlaceRow[]): void 
 }
 
 /** Fetches the candidate rows of a query from the word, sound, typo and category retrievals. */
-export function _candidates(db: SqliteDatabase, query: _Query, near?: NearPoint): Candidates {
+export function _candidates(
+  db: SqliteDatabase,
+  query: _Query,
+  near?: NearPoint,
+  townWords: TownWords = new TownWords(),
+): Candidates {
   const rows = new Map<number, PlaceRow>();
   const wordText = query.ftsWords.map(_ftsPlain).join(' AND ');
   const nearBound = near ? nearValues(near) : {};
@@ -141,7 +147,7 @@ export function _candidates(db: SqliteDatabase, query: _Query, near?: NearPoint)
     addRows(rows, soundRows);
   }
 
-  addRows(rows, _oneTypoAway(db, query.mainLoose, new Set(rows.keys())));
+  addRows(rows, _oneTypoAway(db, query.mainLoose, new Set(rows.keys()), townWords));
   if (query.category) addRows(rows, categoryRows(db, query.category.kinds, query.category.rest, near));
   return { soundIds, ftsIds, rows };
 }
@@ -167,28 +173,49 @@ function categoryRows(
   return statement.all('', nearValues(near)) as PlaceRow[];
 }
 
+const letterBuckets = 64;
+
+/**
+ * A check that the two words are within `max` edits, as `_typos` counts them, for one target against many
+ * words. Most stored words differ in more letters than that, and counting letters rules them out far quicker
+ * than the alignment does: no edit changes the letters on either side by more than one.
+ */
+export function _typoCheck(target: string, max: number): (word: string) => boolean {
+  const counts = new Int32Array(letterBuckets);
+  for (let i = 0; i < target.length; i++) counts[target.charCodeAt(i) & (letterBuckets - 1)] += 1;
+  const work = new Int32Array(letterBuckets);
+  return (word) => {
+    work.set(counts);
+    let extra = 0;
+    for (let i = 0; i < word.length; i++) {
+      const bucket = word.charCodeAt(i) & (letterBuckets - 1);
+      work[bucket] -= 1;
+      if (work[bucket] < 0 && ++extra > max) return false;
+    }
+    if (target.length - word.length + extra > max) return false;
+    return _typos(word, target, max) <= max;
+  };
+}
+
 /** Settlements one or two edits away from a query word, through the stored town words of matching length. */
-export function _oneTypoAway(db: SqliteDatabase, looseWords: readonly string[], known: ReadonlySet<number>): PlaceRow[] {
-  const statement = db.prepare('SELECT word, place_id FROM town_words WHERE len BETWEEN ? AND ?');
+export function _oneTypoAway(
+  db: SqliteDatabase,
+  looseWords: readonly string[],
+  known: ReadonlySet<number>,
+  townWords: TownWords = new TownWords(),
+): PlaceRow[] {
   const found = new Set<number>();
   for (const target of looseWords) {
-    if (found.size >= typoIdsCap) break;
     const allowance = typoAllowance(target.length);
     if (allowance === 0) continue;
-    const verdicts = new Map<string, boolean>();
-    const townWords = statement.iterate(target.length - allowance, target.length + allowance) as Iterable<{
-      word: string;
-      place_id: number;
-    }>;
-    for (const { word, place_id: placeId } of townWords) {
-      if (found.size >= typoIdsCap) break;
-      if (known.has(placeId)) continue;
-      let passes = verdicts.get(word);
-      if (passes === undefined) {
-        passes = _typos(word, target, allowance) <= allowance;
-        verdicts.set(word, passes);
+    townWords.refresh(db);
+    const passes = _typoCheck(target, allowance);
+    for (let length = target.length - allowance; length <= target.length + allowance; length++) {
+      const { words, placeIds } = townWords.ofLength(length);
+      for (let i = 0; i < words.length && found.size < typoIdsCap; i++) {
+        if (!passes(words[i])) continue;
+        for (const id of placeIds[i]) if (found.size < typoIdsCap && !known.has(id)) found.add(id);
       }
-      if (passes) found.add(placeId);
     }
   }
   if (found.size === 0) return [];
