@@ -31,7 +31,7 @@ const perClass = 60;
 const nearbyCountries = new Set(['UA', 'PL', 'MD', 'RO', 'BY', 'SK', 'HU', 'RU', 'KZ', 'LT', 'CZ', 'BG']);
 const cyrillicWord = /^[\p{Script=Cyrillic}]+$/u;
 const latinWord = /^[a-z]+$/;
-const russianForm = /[ыэёъ]/;
+const ukrainianLetters = /[іїєґ]/;
 
 class Generator {
   constructor(readonly random: () => number) {}
@@ -123,7 +123,9 @@ export function benchQueries(settlements: readonly BenchPlace[], grid: readonly 
     add('English name', p.nameEn!, g.around(p, 30000, 300000), p);
   }
   const otherScript = (p: BenchPlace) =>
-    p.alt.find((a) => a !== p.name && cyrillicWord.test(a.replace(/[\s-]/g, '')) && russianForm.test(a.toLowerCase()));
+    p.alt.find(
+      (a) => a.toLowerCase() !== p.name.toLowerCase() && cyrillicWord.test(a.replace(/[\s-]/g, '')) && !ukrainianLetters.test(a.toLowerCase()),
+    );
   for (const p of g.sample(settlements, perClass, (s) => s.country === 'UA' && unique(s) && otherScript(s) !== undefined)) {
     add('other script', otherScript(p)!, g.around(p, 30000, 300000), p);
   }

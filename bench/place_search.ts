@@ -159,13 +159,11 @@ function timed<T>(run: () => T): [T, number] {
 
 function main(): void {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-bench-'));
-  const keep = process.env.TULVO_BENCH_KEEP === '1';
   try {
     const settlements = geonamesPlaces();
     const grid = gridPlaces(settlements);
     const path = join(dir, 'tulvo.db');
     buildIndex(path, settlements, grid);
-    if (process.env.TULVO_BENCH_BUILD_ONLY === '1') return;
     console.log(
       `${settlements.length} GeoNames settlements (cities1000, real names and alternate names); ${grid.length} streets, shops and stops: ` +
         `real OpenStreetMap tiles of Astana and Montevideo (mvt-fixtures) copied onto ${gridCopies.flatMap(([, t]) => t).length} cities, so their density is synthetic`,
@@ -177,7 +175,11 @@ function main(): void {
     const ourTimes: [string, number][] = [];
     for (const q of queries) {
       const [hits, ms] = timed(() => store.search(q.text, searchLimit, q.near));
-      ours.push({ query: q, rank: rankOf(q, hits.map((h) => h.place)) });
+      const rank = rankOf(q, hits.map((h) => h.place));
+      ours.push({ query: q, rank });
+      if (rank !== 1 && process.env.TULVO_BENCH_MISSES === q.kind) {
+        console.log(`${q.kind} "${q.text}" rank ${rank}:`, hits.slice(0, 3).map((h) => `${h.place.name} (${h.place.kind}, tier ${h.tier})`).join('; '));
+      }
       ourTimes.push([q.text, ms]);
     }
 
@@ -204,8 +206,7 @@ function main(): void {
     printLatency('Latency of the MiniSearch baseline, warm', miniTimes);
     store.db.close();
   } finally {
-    if (keep) console.log(`Index kept in ${dir}`);
-    else rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

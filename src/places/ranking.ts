@@ -6,7 +6,7 @@ import { _Query, _withoutStreetWords } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
 import { TownWords } from './town_words.ts';
-import { toLatin } from './translit.ts';
+import { _consonants, toLatin } from './translit.ts';
 import { _words } from './words.ts';
 
 export type { NearPoint } from './retrieval.ts';
@@ -57,22 +57,30 @@ export function _allLists(lists: WordLists): WordList[] {
   return [...lists.own, ...lists.alts, ...lists.kind];
 }
 
+/** A sound key that a stored word's usable sound key can equal. */
+export function _strongSound(key: string): boolean {
+  return _consonants(key) >= 3;
+}
+
 /** The first rule of tiers 0 (the name is the query) to 9 (a weak fallback) that holds, or none to drop it. */
 export function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
   const town = place.layer === 'place_labels';
   const fuzzyTown = town && _isFuzzyTown(place.kind);
   const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
   const exact = any((list) => query.exact(list));
+  // A sound key with fewer than three consonants matches no stored key, which always has at least three.
+  const wholeSounds = query.wordsSound.every(_strongSound);
+  const mainSounds = query.mainSound.every(_strongSound);
   const looseWhole = any((list) => query.looseWhole(list));
   const rules: readonly [number, boolean, ListsTest][] = [
     [0, town, exact],
     [1, town, looseWhole],
     [2, true, exact],
     [3, true, (some) => query.hasEveryWord(some)],
-    [4, fuzzyTown, any((list) => query.soundWhole(list))],
+    [4, fuzzyTown && wholeSounds, any((list) => query.soundWhole(list))],
     [5, true, (some) => query.hasEveryStart(some)],
     [6, true, (some) => query.hasEveryLooseStart(some)],
-    [7, _isStreet(place) || _isWater(place), (some) => query.soundsEvery(some)],
+    [7, (_isStreet(place) || _isWater(place)) && mainSounds, (some) => query.soundsEvery(some)],
     [8, fuzzyTown, any((list) => query.typoWhole(list))],
   ];
   for (const [tier, applies, test] of rules) {
@@ -167,6 +175,7 @@ function holdsExactlyMainWords(query: _Query, list: WordList): boolean {
 }
 
 function soundsLikeMainWords(query: _Query, list: WordList): boolean {
+  if (!query.mainSound.every(_strongSound)) return false;
   return _withoutStreetWords(list).length === query.main.length && query.soundsEvery([list]);
 }
 

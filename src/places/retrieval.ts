@@ -108,11 +108,14 @@ function wordMatchSql(near: NearPoint | undefined): string {
     return `SELECT p.*, bm25(places_fts) AS rank FROM places_fts f JOIN places p ON p.id = f.rowid
 WHERE places_fts MATCH ?1 ORDER BY rank LIMIT ${wordMatchCap}`;
   }
+  // Only ids and distances are materialised: short prefixes match tens of thousands of rows, and copying their
+  // alternate names into the table costs more than reading the 1300 chosen rows again.
   return `WITH m AS MATERIALIZED (
-SELECT p.*, ${nearness} AS d FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ?1)
-SELECT * FROM (SELECT * FROM m ORDER BY d LIMIT ${wordMatchCap})
+SELECT p.id, p.layer, ${nearness} AS d FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ?1),
+n AS (SELECT id, d FROM (SELECT id, d FROM m ORDER BY d LIMIT ${wordMatchCap})
 UNION
-SELECT * FROM (SELECT * FROM m WHERE layer = 'place_labels' ORDER BY d LIMIT ${nearTownsCap})`;
+SELECT id, d FROM (SELECT id, d FROM m WHERE layer = 'place_labels' ORDER BY d LIMIT ${nearTownsCap}))
+SELECT p.*, n.d FROM n JOIN places p ON p.id = n.id`;
 }
 
 function soundMatchSql(near: NearPoint | undefined): string {
