@@ -165,5 +165,7 @@ describe('PlacesStore.search', () => {
     expect(store.search('кава', 8)).toHaveLength(8);
     expect(store.search('кава', 30, { lat: 50.45, lon: 30.52 })).toHaveLength(30);
     expect(store.search(' "*- ', 8)).toEqual([]);
+    expect(() => store.search('кава', 0)).toThrow(RangeError);
+    expect(() => store.search('кава', 2.5)).toThrow(/whole number/);
   });
 });

@@ -220,6 +220,7 @@ export function _search(
   near?: NearPoint,
   townWords: TownWords = new TownWords(),
 ): PlaceHit[] {
+  if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Search limit must be a whole number above 0: ${limit}`);
   const query = _Query.parse(text);
   if (!query) return [];
   const sorted = _behindBestTown(rankRows(query, near, db, townWords)).sort(_Ranked.compare);
