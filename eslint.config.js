@@ -18,11 +18,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/ui/**', 'src/screens/**'],
+    files: ['src/ui/**', 'src/screens/**', 'src/bridge/client.ts', 'e2e/**/*.tsx'],
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
   },
   {
-    files: ['src/core/**', 'src/map/**', 'src/places/**', 'src/notes/**', 'src/security/**', 'src/share/**', 'src/translate/**', 'src/tools/**', 'src/platform/**', 'src/main.ts', 'src/app.ts', 'src/settings.ts'],
+    files: ['src/core/**', 'src/map/**', 'src/places/**', 'src/notes/**', 'src/security/**', 'src/share/**', 'src/translate/**', 'src/tools/**', 'src/platform/**', 'src/bridge/server.ts', 'src/bridge/bridge.ts', 'src/main.ts', 'src/app.ts', 'src/settings.ts'],
     rules: { 'no-restricted-imports': ['error', reactModules] },
   },
   {
@@ -32,12 +32,14 @@ export default tseslint.config(
       'src/core/state.ts',
       'src/l10n/**',
       'src/map/geo.ts',
+      'src/notes/notes.ts',
       'src/places/kinds.ts',
       'src/places/mvt.ts',
       'src/places/places.ts',
       'src/places/query.ts',
       'src/places/translit.ts',
       'src/places/words.ts',
+      'src/share/manifest.ts',
       'src/translate/languages.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },

@@ -1,4 +1,4 @@
-import { distanceMeters } from '../src/places/distance.ts';
+import { distanceMeters } from '../src/map/geo.ts';
 import type { Place } from '../src/places/places.ts';
 import { _isStreet } from '../src/places/places.ts';
 import type { NearPoint } from '../src/places/ranking.ts';

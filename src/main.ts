@@ -1,11 +1,18 @@
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp, type RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
-import { appDbProvider, appPathsProvider } from './core/providers.ts';
-import { Container, overrideValue } from './core/state.ts';
-import { uiLangProvider } from './core/ui_lang.ts';
+import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
+import { overrideValue, type Override } from './core/state.ts';
+import { mapSourceUrlProvider } from './map/area_manager.ts';
+import { assetBundleProvider } from './map/countries.ts';
+import { DirectoryAssetBundle } from './platform/asset_bundle.ts';
+import { DesktopHost } from './platform/desktop_host.ts';
+import { apkPathFromEnv } from './share/offer.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -14,26 +21,83 @@ export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataHome, 'tulvo');
 }
 
-function main(): void {
+/**
+ * The world file in development: `TULVO_WORLD_FILE` names a local world file (made absolute) or an
+ * http(s) address, for example the demo file; none leaves the app's own address.
+ */
+export function worldFileOverride(env: NodeJS.ProcessEnv = process.env): Override[] {
+  const value = env.TULVO_WORLD_FILE?.trim();
+  if (!value) return [];
+  const source = /^https?:\/\//i.test(value) ? value : resolve(value);
+  return [overrideValue(mapSourceUrlProvider, source)];
+}
+
+/** The installation directory, which holds the packaged "assets". */
+const installDir = fileURLToPath(new URL('..', import.meta.url));
+
+/** Browsers tried in order for `--open`; the first that starts shows the page. */
+const browserCommands = ['xdg-open', 'chromium', 'google-chrome', 'firefox'];
+
+function openInBrowser(url: string, candidates = browserCommands): void {
+  const [command, ...rest] = candidates;
+  if (!command) {
+    console.error('No browser found; open the address above by hand.');
+    return;
+  }
+  const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+  child.once('error', () => openInBrowser(url, rest));
+  child.once('spawn', () => child.unref());
+}
+
+interface Args {
+  open: boolean;
+  port: number;
+}
+
+function parseArgs(argv: readonly string[]): Args {
+  const args: Args = { open: false, port: 0 };
+  for (const arg of argv) {
+    if (arg === '--open') args.open = true;
+    else if (/^--port=\d{1,5}$/.test(arg) && Number(arg.slice(7)) <= 65535) args.port = Number(arg.slice(7));
+    else throw new Error(`Unknown argument ${arg}; use --open or --port=N`);
+  }
+  return args;
+}
+
+/** Start-up: support directory, diagnostics log, app database, then the app with its UI server. */
+async function main(): Promise<RunningApp> {
+  const args = parseArgs(process.argv.slice(2));
   const supportDir = supportDirectory();
   mkdirSync(supportDir, { recursive: true });
   Diagnostics.init(supportDir);
   const dbPath = join(supportDir, 'tulvo.db');
+  const paths: AppPaths = { supportDir, dbPath };
   const db = AppDb.open(dbPath);
-  const container = new Container({
-    overrides: [overrideValue(appPathsProvider, { supportDir, dbPath }), overrideValue(appDbProvider, db)],
-  });
-  // The UI language is settled before any text is built.
-  const uiLang = container.read(uiLangProvider);
-  console.log(`Tulvo started; support directory ${supportDir}; UI language ${uiLang}`);
+  const overrides = [
+    overrideValue(appPathsProvider, paths),
+    overrideValue(appDbProvider, db),
+    overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
+    ...worldFileOverride(),
+  ];
+  const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
+  console.log(`Tulvo is running. Open ${app.server.url}`);
+  if (args.open) openInBrowser(app.server.url);
+  let stopping = false;
   const stop = () => {
-    container.dispose();
-    db.close();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
-  setInterval(() => undefined, 1 << 30);
+  return app;
 }
 
-main();
+main().catch((error: unknown) => {
+  Diagnostics.log('Uncaught error', error, error instanceof Error ? error.stack : undefined);
+  console.error(`Tulvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

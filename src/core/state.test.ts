@@ -141,3 +141,42 @@ describe('Container', () => {
     expect(() => new Container().read(a.p!)).toThrow(/Cycle/);
   });
 });
+
+describe('a failing build', () => {
+  it('keeps its error as the value and does not disturb the notifier that changed', () => {
+    const counter = notifierProvider(() => new Counter());
+    const fragile = provider((ref) => {
+      const n = ref.watch(counter);
+      if (n === 1) throw new Error('odd state');
+      return n * 10;
+    });
+    const reported: unknown[] = [];
+    const c = new Container({ onError: (e) => reported.push(e) });
+    const seen: number[] = [];
+    c.listen(fragile, (v) => seen.push(v));
+    expect(() => c.read(counter.notifier).setTo(1)).not.toThrow();
+    expect(() => c.read(fragile)).toThrow('odd state');
+    expect(reported).toHaveLength(1);
+    c.read(counter.notifier).setTo(2);
+    expect(c.read(fragile)).toBe(20);
+    expect(seen).toEqual([20]);
+  });
+});
+
+describe('watching a selection', () => {
+  it('rebuilds only when the selected part changes', () => {
+    const pair = notifierProvider(() => new (class extends Notifier<{ a: number; b: number }> {
+      build() { return { a: 1, b: 1 }; }
+      set(v: { a: number; b: number }) { this.state = v; }
+    })());
+    let builds = 0;
+    const onlyA = provider((ref) => { builds++; return ref.watch(pair.select((v) => v.a)) * 100; });
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(onlyA, (v) => seen.push(v));
+    c.read(pair.notifier).set({ a: 1, b: 2 });
+    c.read(pair.notifier).set({ a: 2, b: 2 });
+    expect(seen).toEqual([200]);
+    expect(builds).toBe(2);
+  });
+});

@@ -10,8 +10,11 @@ export interface Ref {
   readonly container: Container;
   /** The current value of another provider, without depending on it. */
   read<T>(provider: ProviderBase<T>): T;
-  /** The current value of another provider; this provider is rebuilt when it changes. */
-  watch<T>(provider: ProviderBase<T>): T;
+  /**
+   * The current value of another provider, or of a part of it; this provider is rebuilt when that value
+   * (or only that part) changes.
+   */
+  watch<T>(target: Listenable<T>): T;
   /** Calls `listener` on each change of `provider` while this provider's current value lives. */
   listen<S>(target: Listenable<S>, listener: (next: S, previous: S) => void, options?: ListenOptions): void;
   /** Runs `hook` once when this value is disposed (rebuilt, invalidated, or the container disposed). */
@@ -222,6 +225,7 @@ export class Element<T> {
   notifier?: unknown;
   readonly ref: Ref;
   private value?: T;
+  private failure?: { error: unknown };
   private built = false;
   private building = false;
   private disposeHooks: (() => void)[] = [];
@@ -243,7 +247,7 @@ export class Element<T> {
     this.ref = {
       container,
       read: (p) => container.read(p),
-      watch: (p) => this.watchOther(p),
+      watch: <U>(target: Listenable<U>): U => (target instanceof Selection ? this.watchSelection(target) : this.watchOther(target)),
       listen: (target, listener, opts) => {
         const remove = container.listen(target, listener, opts);
         this.disposeHooks.push(remove);
@@ -256,6 +260,7 @@ export class Element<T> {
   currentValue(): T {
     if (this.disposed) throw new Error(`${this.provider.name} was disposed`);
     if (!this.built) this.build();
+    if (this.failure) throw this.failure.error;
     return this.value as T;
   }
 
@@ -271,6 +276,12 @@ export class Element<T> {
     if (!Object.is(previous, value) || this.notifyAlways) this.changed();
   }
 
+  private watchSelection<U>(selection: Selection<U>): U {
+    const stop = this.container.listen(selection, () => this.invalidate());
+    this.disposeHooks.push(stop);
+    return selection.selector(this.container._element(selection.provider).currentValue());
+  }
+
   private watchOther<U>(p: ProviderBase<U>): U {
     const other = this.container._element(p);
     if (other === (this as unknown)) throw new Error(`${p.name} watches itself`);
@@ -279,15 +290,24 @@ export class Element<T> {
     return other.currentValue();
   }
 
+  /**
+   * Builds the value. A build that throws keeps its error as the value: every read rethrows it until the
+   * provider is rebuilt, and whoever changed a dependency is not disturbed by it.
+   */
   private build(): void {
-    if (this.building) throw new Error(`Cycle while building ${this.provider.name}`);
+    if (this.building) throw new CycleError(this.provider.name);
     this.building = true;
+    this.failure = undefined;
     try {
       this.value = this.buildValue(this.ref);
-      this.built = true;
+    } catch (error) {
+      if (error instanceof CycleError) throw error;
+      this.value = undefined;
+      this.failure = { error };
     } finally {
       this.building = false;
     }
+    this.built = true;
   }
 
   private runDisposeHooks(): void {
@@ -312,11 +332,13 @@ export class Element<T> {
     if (!this.built) return;
     this.runDisposeHooks();
     const previous = this.value;
+    const failed = this.failure !== undefined;
     this.built = false;
     this.value = undefined;
+    this.failure = undefined;
     if (this.subscriptions.size === 0 && this.dependents.size === 0) return;
     this.build();
-    if (!Object.is(previous, this.value) || this.notifyAlways) this.changed();
+    if (failed || this.failure || !Object.is(previous, this.value) || this.notifyAlways) this.changed();
   }
 
   private changed(): void {
@@ -344,13 +366,21 @@ export class Element<T> {
     if (this.built) this.runDisposeHooks();
     this.built = false;
     this.value = undefined;
+    this.failure = undefined;
     this.subscriptions.clear();
+  }
+}
+
+class CycleError extends Error {
+  constructor(name: string) {
+    super(`Cycle while building ${name}`);
+    this.name = 'CycleError';
   }
 }
 
 export interface ContainerOptions {
   overrides?: readonly Override[];
-  /** Where failures of dispose hooks and listeners go; thrown by default. */
+  /** Where failures of dispose hooks, listeners and rebuilt values go; printed by default. */
   onError?: (error: unknown) => void;
 }
 
@@ -385,7 +415,13 @@ export class Container {
     const remove = element.subscribe({
       id,
       fire: () => {
-        const next = select(element.currentValue());
+        let next: S;
+        try {
+          next = select(element.currentValue());
+        } catch (error) {
+          this._reportError(error);
+          return;
+        }
         if (Object.is(next, last)) return;
         const previous = last;
         last = next;
@@ -445,6 +481,6 @@ export class Container {
   /** @internal */
   _reportError(error: unknown): void {
     if (this.options.onError) this.options.onError(error);
-    else throw error;
+    else console.error(error);
   }
 }

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '../core/app_db.ts';
-import { distanceMeters } from './distance.ts';
+import { distanceMeters } from '../map/geo.ts';
 import { _kindNames } from './kinds.ts';
 import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wide, type Place, type PlaceHit } from './places.ts';
 import { _Query, _withoutStreetWords } from './query.ts';

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SqliteDatabase } from '../core/app_db.ts';
-import { distanceMeters } from './distance.ts';
+import { distanceMeters } from '../map/geo.ts';
 import { _isStreet, _isWater, _towns, _widestReach, readableName, type Place, type PlaceHit } from './places.ts';
 import { _sqlList } from './retrieval.ts';
 

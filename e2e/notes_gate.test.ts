@@ -1,0 +1,120 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { uiLangProvider } from '../src/core/ui_lang.ts';
+import { vaultProvider } from '../src/security/vault.ts';
+import { chromiumPath } from './chromium.ts';
+import { launchBrowser, openApp, startTestApp } from './harness.ts';
+
+const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
+  it('sets the password on the setup screen, then guards the notes with the unlock form and its forced wait, also after a restart', { timeout: 90_000 }, async () => {
+    const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
+    const test = await startTestApp({ supportDir });
+    try {
+      const page = await openApp(browser, test.url);
+      const start = page.getByRole('button', { name: 'Set password and start' });
+      await page.getByRole('heading', { name: 'Tulvo' }).waitFor();
+      mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: join(screenshotDir, 'setup.png') });
+      expect(await page.getByRole('tab').count()).toBe(0);
+
+      await page.getByLabel('Password', { exact: true }).fill('seven77');
+      await page.getByLabel('Repeat the password').fill('seven77');
+      await page.getByText('Too short').waitFor();
+      expect(await start.isDisabled()).toBe(true);
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByLabel('Repeat the password').fill('correct hors');
+      await page.getByText('The passwords differ').waitFor();
+      expect(await start.isDisabled()).toBe(true);
+
+      await page.getByRole('button', { name: 'Українська' }).click();
+      await page.getByRole('button', { name: 'Задати пароль і почати' }).waitFor();
+      expect(await page.getByLabel('Пароль', { exact: true }).inputValue()).toBe('correct horse');
+      expect(await page.getByLabel('Повторіть пароль').inputValue()).toBe('correct hors');
+      await page.getByRole('button', { name: 'English' }).click();
+      await page.getByLabel('Repeat the password').fill('correct horse');
+      await start.click();
+
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(true);
+      test.app.container.read(vaultProvider.notifier).lock();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+
+      const field = page.getByLabel('Password', { exact: true });
+      await field.fill('half-typ');
+      test.app.container.read(uiLangProvider.notifier).set('uk');
+      await page.getByRole('heading', { name: 'Нотатки закрито' }).waitFor();
+      expect(await page.getByLabel('Пароль', { exact: true }).inputValue()).toBe('half-typ');
+      test.app.container.read(uiLangProvider.notifier).set('en');
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+
+      const open = page.getByRole('button', { name: 'Open notes' });
+      await open.click();
+      await page.getByText('ACCESS DENIED. Wrong password.').waitFor();
+      expect(await field.inputValue()).toBe('half-typ');
+      for (let attempt = 2; attempt <= 5; attempt++) {
+        await open.click();
+        await page.getByRole('button', { name: 'Open notes' }).waitFor();
+      }
+      const wait = page.getByRole('alert').filter({ hasText: /^Too many wrong passwords\. Try again in (30|29|28) s\.$/ });
+      await wait.waitFor();
+      await page.getByText('ACCESS DENIED. Wrong password.').waitFor();
+      expect(await field.isDisabled()).toBe(true);
+      expect(await open.isDisabled()).toBe(true);
+      await page.screenshot({ path: join(screenshotDir, 'unlock_wait.png') });
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+    const again = await startTestApp({ supportDir });
+    try {
+      const page = await openApp(browser, again.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await page.context().close();
+    } finally {
+      await again.close();
+      rmSync(supportDir, { recursive: true, force: true });
+    }
+  });
+
+  it('locks at once when the page is hidden with an auto-lock delay of 0; a page opened after one closed is the app shown again', { timeout: 60_000 }, async () => {
+    const test = await startTestApp();
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.setLockAfter(0);
+      const page = await openApp(browser, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => test.app.container.read(vaultProvider).unlocked).toBe(false);
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await page.context().close();
+      await expect.poll(() => test.app.root.detached).toBe(true);
+      const reopened = await openApp(browser, test.url);
+      await expect.poll(() => test.app.root.detached).toBe(false);
+      await reopened.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+});

@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RootState } from './app.ts';
+import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Container, overrideValue } from './core/state.ts';
+import { pickerCacheDirProvider } from './notes/providers.ts';
+import { FakeTorch } from './platform/torch.ts';
+import { flashlightProvider, torchProvider } from './tools/flashlight.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function createRoot() {
+  const torch = new FakeTorch();
+  const pickerDir = mkdtempSync(join(tmpdir(), 'tulvo-picker-'));
+  const container = new Container({ overrides: [overrideValue(torchProvider, torch), overrideValue(pickerCacheDirProvider, pickerDir)] });
+  const events: string[] = [];
+  const root = new RootState(container, {
+    now: () => Date.now(),
+    vault: { appHidden: () => events.push('vault hidden'), appShown: () => events.push('vault shown') },
+    compass: { stop: () => events.push('compass stop') },
+    invalidateFingerInfo: () => events.push('finger'),
+    position: { locateOnOpen: () => { events.push('locate'); }, refreshIfOld: () => { events.push('refresh'); } },
+  });
+  return { pickerDir, root, events, torch, container };
+}
+
+describe('RootState', () => {
+  it('locates on start, then refreshes every 60 s while resumed or before any report', () => {
+    const { root, events } = createRoot();
+    root.start();
+    expect(events).toEqual(['locate']);
+    vi.advanceTimersByTime(60_000);
+    expect(events).toEqual(['locate', 'refresh']);
+    root.handleLifecycle('hidden');
+    events.length = 0;
+    vi.advanceTimersByTime(180_000);
+    expect(events).toEqual([]);
+    root.dispose();
+  });
+
+  it.each([
+    [299_999, 'refresh'],
+    [300_000, 'locate'],
+  ])('hidden for %i ms, then resumed, gives %s', (awayMs, request) => {
+    const { root, events } = createRoot();
+    root.handleLifecycle('hidden');
+    vi.advanceTimersByTime(awayMs);
+    root.handleLifecycle('resumed');
+    expect(events).toEqual(['vault hidden', 'compass stop', 'vault shown', 'finger', request]);
+  });
+
+  it('takes the later of two hides as the hidden time', () => {
+    const { root, events } = createRoot();
+    root.handleLifecycle('hidden');
+    vi.advanceTimersByTime(200_000);
+    root.handleLifecycle('hidden');
+    vi.advanceTimersByTime(200_000);
+    root.handleLifecycle('resumed');
+    expect(events.at(-1)).toBe('refresh');
+  });
+
+  it('a resume without a hide tells the vault and refreshes, leaving fingerprint information alone', () => {
+    const { root, events } = createRoot();
+    root.handleLifecycle('hidden');
+    vi.advanceTimersByTime(400_000);
+    root.handleLifecycle('resumed');
+    events.length = 0;
+    root.handleLifecycle('resumed');
+    expect(events).toEqual(['vault shown', 'refresh']);
+  });
+
+  it('ignores inactive and paused, and switches the torch off on detach', async () => {
+    const { root, events, torch, container } = createRoot();
+    root.handleLifecycle('inactive');
+    root.handleLifecycle('paused');
+    expect(events).toEqual([]);
+    root.handleLifecycle('detached');
+    await vi.runAllTimersAsync();
+    expect(torch.calls).toEqual([]);
+    await container.read(flashlightProvider.notifier).toggle();
+    root.handleLifecycle('detached');
+    await vi.runAllTimersAsync();
+    expect(torch.calls).toEqual(['on', 'off']);
+    expect(container.read(flashlightProvider)).toBe(false);
+  });
+});
+
+describe('RootState start', () => {
+  it('sweeps the picker leftovers once when it opens', async () => {
+    vi.useRealTimers();
+    const { root, pickerDir } = createRoot();
+    writeFileSync(join(pickerDir, 'IMG_0001.jpg'), 'x');
+    root.start();
+    root.dispose();
+    await vi.waitFor(() => expect(existsSync(join(pickerDir, 'IMG_0001.jpg'))).toBe(false));
+  });
+
+  it('reads the region list before it asks for a position', () => {
+    const { container } = createRoot();
+    const events: string[] = [];
+    const root = new RootState(container, {
+      readRegions: () => void events.push('regions'),
+      position: { locateOnOpen: () => void events.push('locate'), refreshIfOld: () => void events.push('refresh') },
+    });
+    root.start();
+    root.dispose();
+    expect(events).toEqual(['regions', 'locate']);
+  });
+});

@@ -1,0 +1,243 @@
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { Bridge } from './bridge/bridge.ts';
+import { lifecycleStates, type LifecycleState, type VaultView } from './bridge/messages.ts';
+import { startUiServer, type UiServer } from './bridge/server.ts';
+import { Diagnostics } from './core/diagnostics.ts';
+import { hostProvider } from './core/providers.ts';
+import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
+import { uiLangProvider } from './core/ui_lang.ts';
+import { areasProvider } from './map/area_manager.ts';
+import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
+import type { DesktopHost } from './platform/desktop_host.ts';
+import { HostError, type Host } from './platform/host.ts';
+import { nextFrameProvider } from './security/host_calls.ts';
+import { vaultProvider, type VaultState } from './security/vault.ts';
+import { flashlightProvider } from './tools/flashlight.ts';
+
+/** The built UI bundle beside the sources. */
+export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
+
+const refreshPeriodMs = 60_000;
+const awayForOpeningMs = 300_000;
+
+/** The position holder's two requests; the root state neither awaits nor catches them. */
+export interface PositionRequests {
+  locateOnOpen(): Promise<unknown> | void;
+  refreshIfOld(): Promise<unknown> | void;
+}
+
+/** What the root state tells when the app hides and shows; holders that later land fill these in. */
+export interface RootHooks {
+  vault?: { appHidden(): void; appShown(): void };
+  position?: PositionRequests;
+  compass?: { stop(): void };
+  /** Reads fingerprint readiness again. */
+  invalidateFingerInfo?: () => void;
+  /** Where the router opens: "/setup" while no notes password exists, else "/map" (the default). */
+  initialLocation?: () => '/map' | '/setup';
+  /** The current wall-clock time in milliseconds; `Date.now` by default. */
+  now?: () => number;
+  /** Reads the region list, which builds the region manager and resumes its download queue. */
+  readRegions?: () => void;
+}
+
+/**
+ * The root state: reacts to the page's lifecycle, keeps the held position fresh with a 60-second timer,
+ * and switches the torch off when the screen closes.
+ */
+export class RootState {
+  private refreshTimer?: ReturnType<typeof setInterval>;
+  private wasHidden = false;
+  private hiddenSince?: number;
+  private lifecycle?: LifecycleState;
+  private readonly now: () => number;
+
+  constructor(private readonly container: Container, private readonly hooks: RootHooks = {}) {
+    this.now = hooks.now ?? Date.now;
+  }
+
+  /** The initialisation: the region list, the picker's leftovers swept, a fresh position, then the periodic refresh. */
+  start(): void {
+    this.hooks.readRegions?.();
+    sweepPickerCache(this.container.read(pickerCacheDirProvider)).catch((error: unknown) => Diagnostics.log('Sweeping picked photos failed', error));
+    this.refreshPosition(true);
+    this.refreshTimer = setInterval(() => this.refreshPosition(false), refreshPeriodMs);
+  }
+
+  /** Acts on hidden, resumed and detached; inactive and paused do nothing. */
+  handleLifecycle(state: LifecycleState): void {
+    this.lifecycle = state;
+    if (state === 'hidden') this.onHidden();
+    else if (state === 'resumed') this.onResumed();
+    else if (state === 'detached') this.onDetached();
+  }
+
+  /** Whether the last lifecycle report was detached (a screen closed and none has shown since). */
+  get detached(): boolean {
+    return this.lifecycle === 'detached';
+  }
+
+  dispose(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+
+  private onHidden(): void {
+    this.wasHidden = true;
+    this.hiddenSince = this.now();
+    this.hooks.vault?.appHidden();
+    this.hooks.compass?.stop();
+  }
+
+  private onResumed(): void {
+    this.hooks.vault?.appShown();
+    if (this.wasHidden) this.hooks.invalidateFingerInfo?.();
+    const opening = this.wasHidden && this.hiddenSince !== undefined && this.now() - this.hiddenSince >= awayForOpeningMs;
+    this.refreshPosition(opening);
+    this.wasHidden = false;
+  }
+
+  private onDetached(): void {
+    this.container.read(flashlightProvider.notifier).off().catch((error: unknown) => Diagnostics.log('Flashlight off failed', error));
+  }
+
+  private refreshPosition(opening: boolean): void {
+    if (this.lifecycle !== undefined && this.lifecycle !== 'resumed') return;
+    const position = this.hooks.position;
+    if (!position) return;
+    const request = opening ? position.locateOnOpen() : position.refreshIfOld();
+    Promise.resolve(request).catch((error: unknown) => Diagnostics.log('Position request failed', error));
+  }
+}
+
+const noParams = z.object({}).strict();
+
+/** Registers the calls and watchable states of the shell. */
+export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {
+  bridge.handle('app.start', noParams, () => ({
+    initialLocation: hooks.initialLocation?.() ?? '/map',
+    uiLang: container.read(uiLangProvider),
+    reopened: root.detached,
+  }));
+  bridge.handle('uiLang.set', z.object({ code: z.string() }).strict(), ({ code }) => {
+    container.read(uiLangProvider.notifier).set(code);
+    return null;
+  });
+  bridge.watchable('uiLang', uiLangProvider);
+  bridge.handle('app.lifecycle', z.object({ state: z.enum(lifecycleStates as [LifecycleState, ...LifecycleState[]]) }).strict(), ({ state }) => {
+    root.handleLifecycle(state);
+    return null;
+  });
+  bridge.handle('flashlight.toggle', noParams, () => container.read(flashlightProvider.notifier).toggle());
+  bridge.handle('window.copySensitive', z.object({ text: z.string() }).strict(), async ({ text }) => {
+    await container.read(hostProvider).invoke('tulvo/window', 'copySensitive', { text });
+    return null;
+  });
+  bridge.watchable('flashlight', flashlightProvider);
+  registerVaultCalls(bridge, container);
+}
+
+const password = z.object({ password: z.string() }).strict();
+
+function vaultView(state: VaultState): VaultView {
+  return { hasPassword: state.hasPassword, unlocked: state.unlocked, lockAfter: state.lockAfter, retryAt: state.retryAt ?? null, finger: state.finger };
+}
+
+/** The vault's calls and its watchable state; passwords go straight to the vault and are never logged. */
+function registerVaultCalls(bridge: Bridge, container: Container): void {
+  const vault = () => container.read(vaultProvider.notifier);
+  bridge.handle('vault.create', password, async ({ password: text }) => {
+    await vault().create(text);
+    return null;
+  });
+  bridge.handle('vault.unlock', password, async ({ password: text }) => await vault().unlock(text));
+  bridge.handle('vault.lock', noParams, () => {
+    vault().lock();
+    return null;
+  });
+  bridge.watchable('vault', vaultProvider, vaultView);
+}
+
+/** The root state's hooks into the holders that exist: the vault and where the router opens. */
+function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
+  const vault = () => container.read(vaultProvider.notifier);
+  return {
+    vault: { appHidden: () => vault().appHidden(), appShown: () => vault().appShown() },
+    initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
+    readRegions: () => void container.read(areasProvider),
+    ...given,
+  };
+}
+
+/** Lets the desktop host hand the browser's services (clipboard, wake lock …) to the connected screen. */
+export function forwardHostToScreen(host: DesktopHost, bridge: Bridge): void {
+  host.setBrowserForward(async (channel, method, args) => {
+    try {
+      return await bridge.request('host.invoke', { channel, method, args });
+    } catch (error) {
+      const failure = error as { detail?: string; code?: string; message?: string };
+      throw new HostError(failure.detail ?? failure.code ?? 'unavailable', failure.message);
+    }
+  });
+}
+
+export interface AppOptions {
+  /** Values for the providers that start-up supplies (`appPathsProvider`, `appDbProvider` …) and test fakes. */
+  overrides: readonly Override[];
+  bundleDir?: string;
+  /** 0 (default) takes a free port. */
+  port?: number;
+  hooks?: RootHooks;
+  /** The desktop host, whose browser services go to the connected screen; supplied as `hostProvider` too. */
+  host?: DesktopHost;
+}
+
+export interface RunningApp {
+  readonly container: Container;
+  readonly bridge: Bridge;
+  readonly server: UiServer;
+  readonly root: RootState;
+  close(): Promise<void>;
+}
+
+/** Runs the app inside a state container: root state, bridge and UI server. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  // The frame requests go to the bridge, which needs the container first.
+  const screen: { bridge?: Bridge } = {};
+  // A screen that goes away before drawing has nothing left to hide, so a failed request ends the wait too.
+  const nextFrame = overrideWith(nextFrameProvider, () => () =>
+    screen.bridge?.connected ? screen.bridge.request('frame.next', {}).then(() => undefined, () => undefined) : undefined,
+  );
+  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...options.overrides];
+  const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
+  const bridge = new Bridge(container);
+  screen.bridge = bridge;
+  if (options.host) forwardHostToScreen(options.host, bridge);
+  const hooks = defaultHooks(container, options.hooks);
+  const root = new RootState(container, hooks);
+  registerShellCalls(bridge, container, root, hooks);
+  bridge.onScreenClosed(() => root.handleLifecycle('detached'));
+  // The UI language is settled before any text is built.
+  container.read(uiLangProvider);
+  root.start();
+  let server: UiServer;
+  try {
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port });
+  } catch (error) {
+    root.dispose();
+    container.dispose();
+    throw error;
+  }
+  return {
+    container,
+    bridge,
+    server,
+    root,
+    close: async () => {
+      root.dispose();
+      await server.close();
+      container.dispose();
+    },
+  };
+}

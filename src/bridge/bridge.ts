@@ -1,0 +1,224 @@
+import type { WebSocket } from 'ws';
+import type { z } from 'zod';
+import { Diagnostics } from '../core/diagnostics.ts';
+import type { Container, Listenable } from '../core/state.ts';
+import {
+  BridgeError,
+  parseFrame,
+  takenOverCloseCode,
+  type CallName,
+  type CallParams,
+  type CallResult,
+  type CoreFrame,
+  type Requests,
+  type RequestName,
+  type UiFrame,
+  type WatchName,
+  type Watches,
+} from './messages.ts';
+
+type Handler = { schema: z.ZodType; run: (params: unknown) => unknown };
+type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown };
+
+/** The core's end of the bridge to the one connected screen. */
+export interface Connection {
+  close(): void;
+}
+
+const requestTimeoutMs = 30_000;
+
+/**
+ * The core's side of the bridge: the handlers of every call (each behind its params schema), the
+ * provider states the screen may watch, and the core's requests to the screen. One screen is connected
+ * at a time; a new connection takes over and the previous one is told and closed.
+ */
+export class Bridge {
+  private readonly handlers = new Map<string, Handler>();
+  private readonly watchables = new Map<string, WatchSource>();
+  private current?: ScreenSession;
+  private readonly closedListeners = new Set<() => void>();
+
+  constructor(private readonly container: Container) {}
+
+  /** Registers the handler of a call; its params reach it only after `schema` accepted them. */
+  handle<K extends CallName>(name: K, schema: z.ZodType<CallParams<K>>, run: (params: CallParams<K>) => CallResult<K> | Promise<CallResult<K>>): void {
+    if (this.handlers.has(name)) throw new Error(`Bridge call ${name} is registered twice`);
+    this.handlers.set(name, { schema, run: run as (params: unknown) => unknown });
+  }
+
+  /**
+   * Makes a provider's state (or a selected part of it) watchable under `name`; `toJson` turns a value into
+   * the plain record that crosses (the value itself by default).
+   */
+  watchable<K extends WatchName, S>(name: K, target: Listenable<S>, ...toJson: S extends Watches[K] ? [((value: S) => Watches[K])?] : [(value: S) => Watches[K]]): void {
+    if (this.watchables.has(name)) throw new Error(`Bridge state ${name} is registered twice`);
+    const map = (toJson[0] ?? ((v: S) => v)) as (value: unknown) => unknown;
+    this.watchables.set(name, { target: target as Listenable<unknown>, toJson: map });
+  }
+
+  /** Asks the connected screen for a browser-only service; fails with "noScreen" when none is connected. */
+  request<K extends RequestName>(name: K, params: Requests[K][0]): Promise<Requests[K][1]> {
+    const session = this.current;
+    if (!session) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
+    return session.request(name, params) as Promise<Requests[K][1]>;
+  }
+
+  /** Whether a screen is connected now. */
+  get connected(): boolean {
+    return this.current !== undefined;
+  }
+
+  /** Calls `listener` whenever the connected screen goes away without another taking over. */
+  onScreenClosed(listener: () => void): () => void {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
+  }
+
+  /** Takes a new screen connection; the previous one, if any, is told and closed. */
+  attach(socket: WebSocket): Connection {
+    const previous = this.current;
+    const session = new ScreenSession(this, socket);
+    this.current = session;
+    if (previous) previous.takeOver();
+    socket.on('close', () => {
+      session.dispose();
+      if (this.current !== session) return;
+      this.current = undefined;
+      for (const listener of [...this.closedListeners]) listener();
+    });
+    return { close: () => socket.close() };
+  }
+
+  /** Closes the connected screen's socket and forgets every registration's subscribers. */
+  close(): void {
+    this.current?.dispose();
+    this.current?.socket.close();
+    this.current = undefined;
+  }
+
+  /** @internal runs one call: schema first, then the handler. */
+  async _call(name: string, params: unknown): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new BridgeError('unknownCall', `No call named ${name}`);
+    const checked = handler.schema.safeParse(params);
+    if (!checked.success) {
+      const issue = checked.error.issues[0];
+      const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+      throw new BridgeError('badParams', `Bad params for ${name}${where}: ${issue?.message ?? 'invalid'}`);
+    }
+    try {
+      return await handler.run(checked.data);
+    } catch (error) {
+      if (error instanceof BridgeError) throw error;
+      const code = (error as { code?: unknown } | null)?.code;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new BridgeError('failed', message, typeof code === 'string' ? code : undefined);
+    }
+  }
+
+  /** @internal subscribes to a watchable; `send` hears the value now and on every change. */
+  _watch(name: string, send: (value: unknown) => void): () => void {
+    const source = this.watchables.get(name);
+    if (!source) throw new BridgeError('unknownCall', `No state named ${name}`);
+    return this.container.listen(source.target, (next) => send(source.toJson(next)), { fireImmediately: true });
+  }
+}
+
+/** One connected screen: its watches and the core's pending requests. */
+class ScreenSession {
+  private readonly watches = new Map<number, () => void>();
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }>();
+  private nextRequest = 1;
+  private disposed = false;
+
+  constructor(private readonly bridge: Bridge, readonly socket: WebSocket) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const frame = parseFrame<UiFrame>(data.toString());
+      if (frame) this.receive(frame);
+    });
+  }
+
+  private send(frame: CoreFrame): void {
+    if (this.disposed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(frame: UiFrame): void {
+    if (frame.t === 'call') this.runCall(frame.id, frame.name, frame.params);
+    else if (frame.t === 'watch') this.startWatch(frame.id, frame.name);
+    else if (frame.t === 'unwatch') this.stopWatch(frame.id);
+    else if (frame.t === 'answer') this.answer(frame);
+  }
+
+  private runCall(id: number, name: string, params: unknown): void {
+    this.bridge._call(name, params).then(
+      (value) => this.send({ t: 'result', id, ok: true, value: value ?? null }),
+      (error: unknown) => {
+        const failure = error instanceof BridgeError ? error : new BridgeError('failed', String(error));
+        this.send({ t: 'result', id, ok: false, error: failure.toRecord() });
+      },
+    );
+  }
+
+  private startWatch(id: number, name: string): void {
+    if (this.watches.has(id)) return;
+    try {
+      this.watches.set(id, this.bridge._watch(name, (value) => this.send({ t: 'value', id, value })));
+    } catch (error) {
+      const failure = error instanceof BridgeError ? error : new BridgeError('failed', String(error));
+      this.send({ t: 'result', id, ok: false, error: failure.toRecord() });
+    }
+  }
+
+  private stopWatch(id: number): void {
+    this.watches.get(id)?.();
+    this.watches.delete(id);
+  }
+
+  private answer(frame: Extract<UiFrame, { t: 'answer' }>): void {
+    const waiting = this.pending.get(frame.id);
+    if (!waiting) return;
+    this.pending.delete(frame.id);
+    clearTimeout(waiting.timer);
+    if (frame.ok) waiting.resolve(frame.value);
+    else waiting.reject(new BridgeError(frame.error?.code ?? 'failed', frame.error?.message ?? 'The screen refused the request', frame.error?.detail));
+  }
+
+  request(name: string, params: unknown): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
+    const id = this.nextRequest++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new BridgeError('closed', `The screen did not answer ${name}`));
+      }, requestTimeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      this.send({ t: 'request', id, name, params });
+    });
+  }
+
+  takeOver(): void {
+    this.send({ t: 'takenOver' });
+    this.dispose();
+    this.socket.close(takenOverCloseCode, 'Taken over');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.watches.values()) {
+      try {
+        stop();
+      } catch (error) {
+        Diagnostics.log('Bridge unwatch failed', error);
+      }
+    }
+    this.watches.clear();
+    for (const waiting of this.pending.values()) {
+      clearTimeout(waiting.timer);
+      waiting.reject(new BridgeError('closed', 'The screen went away'));
+    }
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,140 @@
+/** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
+export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
+
+export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 'detached', 'inactive', 'paused'];
+
+/**
+ * Every call the screen makes into the core: name → [params, result]. The core checks the params of
+ * each against its own schema before any handler sees them.
+ */
+export type Calls = {
+  /**
+   * What the screen needs to start: the location the router opens at, the UI language, and whether an
+   * earlier screen of this run already closed.
+   */
+  'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru'; reopened: boolean }];
+  /** Sets the first notes password and opens the notes; fails when one exists or the key derivation fails. */
+  'vault.create': [{ password: string }, null];
+  /** Tries the notes password. */
+  'vault.unlock': [{ password: string }, UnlockOutcome];
+  /** Locks the notes now. */
+  'vault.lock': [Record<string, never>, null];
+  /** Makes a code the UI language and stores it; a code that is no UI language changes nothing. */
+  'uiLang.set': [{ code: string }, null];
+  /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
+  'app.lifecycle': [{ state: LifecycleState }, null];
+  /** Switches the torch; the result is a translated sentence to show, or null on success. */
+  'flashlight.toggle': [Record<string, never>, string | null];
+  /** Copies a text through the host's clipboard marked sensitive; fails when the host has no such clipboard. */
+  'window.copySensitive': [{ text: string }, null];
+};
+
+export type CallName = keyof Calls;
+export type CallParams<K extends CallName> = Calls[K][0];
+export type CallResult<K extends CallName> = Calls[K][1];
+
+/** The outcome of a notes password attempt: right, wrong (counted), or refused during a forced wait. */
+export type UnlockOutcome = 'ok' | 'wrong' | 'wait';
+
+/** The vault's state as the screen sees it. */
+export interface VaultView {
+  hasPassword: boolean;
+  unlocked: boolean;
+  /** Auto-lock delay in whole seconds. */
+  lockAfter: number;
+  /** Wall-clock milliseconds since the epoch before which no password is tried; null unless a forced wait runs. */
+  retryAt: number | null;
+  /** Fingerprint unlock is enrolled. */
+  finger: boolean;
+}
+
+/** Every provider state the screen can watch: name → its value as plain JSON. */
+export type Watches = {
+  /** The UI language in use. */
+  uiLang: 'en' | 'uk' | 'ru';
+  /** Whether the torch is on. */
+  flashlight: boolean;
+  vault: VaultView;
+};
+
+export type WatchName = keyof Watches;
+
+/**
+ * Requests the core makes of the screen, for services that only the browser has: name → [params,
+ * result].
+ */
+export type Requests = {
+  /** Answers once the page has drawn its next frame. */
+  'frame.next': [Record<string, never>, null];
+  /**
+   * A host-channel call that only the browser can answer (clipboard, wake lock, scanner, speech); fails
+   * with the host's error code as `detail`.
+   */
+  'host.invoke': [{ channel: string; method: string; args: Readonly<Record<string, unknown>> }, unknown];
+};
+
+export type RequestName = keyof Requests;
+
+/** Why a call failed, for callers that branch. */
+export type BridgeErrorCode =
+  /** The params did not match the call's schema. */
+  | 'badParams'
+  /** No call of that name exists. */
+  | 'unknownCall'
+  /** The handler failed; the message is its own. */
+  | 'failed'
+  /** The connection closed before the answer came. */
+  | 'closed'
+  /** No screen is connected (for requests of the core). */
+  | 'noScreen';
+
+export interface BridgeErrorRecord {
+  code: BridgeErrorCode;
+  message: string;
+  /** The failing handler's own error code, when it had one. */
+  detail?: string;
+}
+
+/** A failed call or request, on either side of the bridge. */
+export class BridgeError extends Error {
+  constructor(readonly code: BridgeErrorCode, message: string, readonly detail?: string) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+
+  toRecord(): BridgeErrorRecord {
+    return this.detail === undefined ? { code: this.code, message: this.message } : { code: this.code, message: this.message, detail: this.detail };
+  }
+}
+
+/** Frames from the screen to the core. */
+export type UiFrame =
+  | { t: 'call'; id: number; name: string; params: unknown }
+  | { t: 'watch'; id: number; name: string }
+  | { t: 'unwatch'; id: number }
+  | { t: 'answer'; id: number; ok: true; value: unknown }
+  | { t: 'answer'; id: number; ok: false; error: BridgeErrorRecord };
+
+/** Frames from the core to the screen. */
+export type CoreFrame =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: BridgeErrorRecord }
+  | { t: 'value'; id: number; value: unknown }
+  | { t: 'request'; id: number; name: string; params: unknown }
+  /** Another screen connected and took over; this one is closed next. */
+  | { t: 'takenOver' };
+
+/** The WebSocket close code of a connection that another screen took over. */
+export const takenOverCloseCode = 4001;
+
+/** Reads one JSON frame; none when it is not an object with a text `t`. */
+export function parseFrame<F extends { t: string }>(text: string): F | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || typeof (value as { t?: unknown }).t !== 'string') return undefined;
+  return value as F;
+}

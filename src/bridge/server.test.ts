@@ -1,0 +1,208 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { z } from 'zod';
+import { Container, Notifier, notifierProvider } from '../core/state.ts';
+import { Bridge } from './bridge.ts';
+import type { CoreFrame } from './messages.ts';
+import { startUiServer, type UiServer } from './server.ts';
+
+class Lamp extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+
+  flip(): void {
+    this.state = !this.state;
+  }
+}
+
+const lampProvider = notifierProvider(() => new Lamp(), { name: 'lampProvider' });
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function createServer(): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tulvo-ui-'));
+  writeFileSync(join(dir, 'app.js'), 'console.log("app")');
+  writeFileSync(join(dir, 'app.css'), 'body{}');
+  writeFileSync(join(dir, 'notes.txt'), 'not served');
+  const container = new Container();
+  const bridge = new Bridge(container);
+  bridge.handle('flashlight.toggle', z.object({}).strict(), () => {
+    container.read(lampProvider.notifier).flip();
+    return null;
+  });
+  bridge.handle('app.lifecycle', z.object({ state: z.enum(['hidden', 'resumed', 'detached', 'inactive', 'paused']) }), ({ state }) => {
+    if (state === 'paused') throw Object.assign(new Error('Paused is refused here'), { code: 'refused' });
+    return null;
+  });
+  bridge.watchable('flashlight', lampProvider);
+  const server = await startUiServer({ bundleDir: dir, bridge });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => server.close());
+  return { server, bridge, container };
+}
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => { body += chunk; });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function openSocket(url: string, origin: string): Promise<{ ws: WebSocket; frames: CoreFrame[]; next: () => Promise<CoreFrame> }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { origin });
+    const frames: CoreFrame[] = [];
+    const waiters: ((f: CoreFrame) => void)[] = [];
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as CoreFrame;
+      const waiter = waiters.shift();
+      if (waiter) waiter(frame);
+      else frames.push(frame);
+    });
+    const next = () => new Promise<CoreFrame>((r) => {
+      const queued = frames.shift();
+      if (queued) r(queued);
+      else waiters.push(r);
+    });
+    ws.once('open', () => resolve({ ws, frames, next }));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`status ${res.statusCode}`)));
+    ws.once('error', reject);
+    cleanups.push(() => ws.terminate());
+  });
+}
+
+describe('UI server', () => {
+  it('serves the page under the token with a strict policy and the safety headers', async () => {
+    const { server } = await createServer();
+    const page = await get(server.url);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<script type="module" src="app.js">');
+    expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['x-content-type-options']).toBe('nosniff');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    const script = await get(`${server.url}app.js`);
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(script.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a wrong token', (url: string) => url.replace(/\/[^/]+\/$/, '/wrong-token/')],
+    ['no token', (url: string) => url.replace(/\/[^/]+\/$/, '/')],
+    ['a file outside the bundle', (url: string) => `${url}notes.txt`],
+    ['a path escaping the bundle', (url: string) => `${url}..%2Fapp.js`],
+  ])('answers 404 for %s, still with the safety headers', async (_name, change) => {
+    const { server } = await createServer();
+    const answer = await get(change(server.url));
+    expect(answer.status).toBe(404);
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['localhost', 'evil.example', '127.0.0.1'])('refuses the Host %s', async (host) => {
+    const { server } = await createServer();
+    const answer = await get(server.url, { Host: host });
+    expect(answer.status).toBe(403);
+  });
+
+  it('refuses a bridge connection from another origin or with a wrong token', async () => {
+    const { server } = await createServer();
+    const bridgeUrl = `${server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(server.url).origin;
+    await expect(openSocket(bridgeUrl, 'http://evil.example')).rejects.toThrow('status 403');
+    await expect(openSocket(bridgeUrl, origin.replace(/:\d+$/, ':1'))).rejects.toThrow('status 403');
+    await expect(openSocket(bridgeUrl.replace(/\/[^/]+\/bridge$/, '/nope/bridge'), origin)).rejects.toThrow('status 404');
+    const { ws } = await openSocket(bridgeUrl, origin);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('Bridge', () => {
+  async function connect() {
+    const setup = await createServer();
+    const socket = await openSocket(`${setup.server.url.replace(/^http/, 'ws')}bridge`, new URL(setup.server.url).origin);
+    return { ...setup, ...socket };
+  }
+
+  it('runs a call and streams a watched state now and on every change', async () => {
+    const { ws, next } = await connect();
+    ws.send(JSON.stringify({ t: 'watch', id: 1, name: 'flashlight' }));
+    expect(await next()).toEqual({ t: 'value', id: 1, value: false });
+    ws.send(JSON.stringify({ t: 'call', id: 2, name: 'flashlight.toggle', params: {} }));
+    const frames = [await next(), await next()];
+    expect(frames).toContainEqual({ t: 'value', id: 1, value: true });
+    expect(frames).toContainEqual({ t: 'result', id: 2, ok: true, value: null });
+  });
+
+  it.each([
+    ['unknown call', { name: 'nothing.here', params: {} }, 'unknownCall', /No call named nothing.here/],
+    ['bad params', { name: 'app.lifecycle', params: { state: 'asleep' } }, 'badParams', /Bad params for app.lifecycle at state/],
+    ['extra params', { name: 'flashlight.toggle', params: { on: true } }, 'badParams', /Bad params for flashlight.toggle/],
+    ['a failing handler', { name: 'app.lifecycle', params: { state: 'paused' } }, 'failed', /Paused is refused here/],
+  ])('answers %s with a clear error', async (_name, call, code, message) => {
+    const { ws, next } = await connect();
+    ws.send(JSON.stringify({ t: 'call', id: 7, ...call }));
+    const frame = await next();
+    expect(frame).toMatchObject({ t: 'result', id: 7, ok: false, error: { code } });
+    expect((frame as { error: { message: string } }).error.message).toMatch(message);
+  });
+
+  it('sends requests to the screen and hands back its answer', async () => {
+    const { ws, next, bridge } = await connect();
+    const answered = bridge.request('host.invoke', { channel: 'tulvo/window', method: 'copySensitive', args: { text: 'hi' } });
+    const frame = await next();
+    expect(frame).toMatchObject({ t: 'request', name: 'host.invoke', params: { method: 'copySensitive', args: { text: 'hi' } } });
+    ws.send(JSON.stringify({ t: 'answer', id: (frame as { id: number }).id, ok: true, value: null }));
+    await expect(answered).resolves.toBeNull();
+  });
+
+  it('lets a second screen take over: the first is told and closed, and nobody is left unanswered', async () => {
+    const setup = await createServer();
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(setup.server.url).origin;
+    const first = await openSocket(url, origin);
+    const pending = setup.bridge.request('frame.next', {}).then(() => 'answered', (error: Error) => error.message);
+    await first.next();
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
+    let screenClosed = 0;
+    setup.bridge.onScreenClosed(() => { screenClosed += 1; });
+    const second = await openSocket(url, origin);
+    expect(await first.next()).toEqual({ t: 'takenOver' });
+    expect(await closed).toBe(4001);
+    expect(await pending).toBe('The screen went away');
+    expect(screenClosed).toBe(0);
+    second.ws.send(JSON.stringify({ t: 'watch', id: 1, name: 'flashlight' }));
+    expect(await second.next()).toEqual({ t: 'value', id: 1, value: false });
+    second.ws.close();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screenClosed).toBe(1);
+    expect(setup.bridge.connected).toBe(false);
+  });
+
+  it('fails a request when no screen is connected', async () => {
+    const { bridge } = await createServer();
+    await expect(bridge.request('frame.next', {})).rejects.toMatchObject({ code: 'noScreen' });
+  });
+});

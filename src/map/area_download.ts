@@ -1,0 +1,330 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
+import type { Bbox } from './geo.ts';
+import { MbtilesWriter, type BlobRecord } from './mbtiles.ts';
+import {
+  DownloadCancelled,
+  RangeClient,
+  VersatilesFile,
+  WorldFileFormatError,
+  decompress,
+  openRangeReader,
+  worldFileErrorFromRecord,
+  worldFileErrorRecord,
+  type RangeReader,
+} from './versatiles.ts';
+
+/** The usual longest byte range of one request. */
+export const maxSpanBytes = 4_194_304;
+/** The longest byte range of one request once a download has been interrupted. */
+export const resumedMaxSpanBytes = 524_288;
+
+/** What the download worker is given. */
+export interface DownloadJob {
+  /** The world file's address, or a local path when it begins with "/". */
+  source: string;
+  /** The entity tag the world file must carry; none when the region has no version yet. */
+  version: string | undefined;
+  bbox: Bbox;
+  /** Zooms 0 to `maxZoom` are fetched. */
+  maxZoom: number;
+  /** The area file, written in place. */
+  path: string;
+  /** The region's name, for the metadata. */
+  name: string;
+  /** The longest byte range fetched in one request. */
+  maxSpan: number;
+}
+
+export interface DownloadStarted {
+  type: 'started';
+  /** The world file's version as the reader saw it. */
+  version: string | undefined;
+  dataDate: Date | undefined;
+  totalBytes: number;
+}
+
+/** World-file blob bytes stored (or estimated received) and planned; `done` never exceeds `total`. */
+export interface DownloadProgress {
+  type: 'progress';
+  done: number;
+  total: number;
+}
+
+export interface DownloadFinished {
+  type: 'finished';
+}
+
+export type DownloadEvent = DownloadStarted | DownloadProgress | DownloadFinished;
+
+/** A failure as it crosses the thread; `url` is the address of an HTTP protocol failure. */
+export type JobErrorRecord = ErrorRecord & { url?: string };
+
+/** Every message from the download worker to the main thread, by type. */
+export type DownloadMessages = {
+  /** The job's cancel port, always first: any message on it cancels the job. */
+  port: { port: MessagePort };
+  started: Omit<DownloadStarted, 'type'>;
+  progress: Omit<DownloadProgress, 'type'>;
+  finished: Record<never, never>;
+  failed: { error: JobErrorRecord };
+};
+
+export type DownloadMessage = { [K in keyof DownloadMessages]: { type: K } & DownloadMessages[K] }[keyof DownloadMessages];
+
+/** Where the job sends its messages: the worker's parent port, or a channel's end in tests. */
+export interface JobPort {
+  postMessage(message: DownloadMessage, transfer?: MessagePort[]): void;
+}
+
+/** One HTTP range and the blobs inside it, in offset order. */
+export interface FetchRange {
+  offset: number;
+  length: number;
+  blobs: { offset: number; length: number }[];
+}
+
+/** Flattens a failure for another thread, keeping what its kind needs to be rebuilt. */
+export function jobErrorRecord(error: unknown): JobErrorRecord {
+  return worldFileErrorRecord(error);
+}
+
+/**
+ * Rebuilds a failure from its record: the reader's kinds as their own classes, anything else (SQLite, the
+ * file system) as an `Error` with its name and code, so that a full disk is still recognised.
+ */
+export function jobErrorFromRecord(record: JobErrorRecord): Error {
+  const rebuilt = worldFileErrorFromRecord(record);
+  if (rebuilt.constructor !== Error) return rebuilt;
+  return Object.assign(new Error(record.message), { name: record.kind, code: record.code });
+}
+
+const gapDivisor = 256;
+const progressStepBytes = 131_072;
+const defaultAttribution = '© OpenStreetMap contributors';
+
+/**
+ * Groups blobs into ranges: a blob joins the current range when the gap before it is at most `maxGap` and
+ * the range stays within `maxSpan`; the gaps are fetched and thrown away.
+ */
+export function fetchRanges(blobs: readonly { offset: number; length: number }[], maxGap: number, maxSpan: number): FetchRange[] {
+  const sorted = [...blobs].sort((a, b) => a.offset - b.offset);
+  const ranges: FetchRange[] = [];
+  let group: { offset: number; length: number }[] = [];
+  let start = 0;
+  let end = 0;
+  for (const blob of sorted) {
+    if (group.length > 0 && blob.offset - end <= maxGap && blob.offset + blob.length - start <= maxSpan) {
+      group.push(blob);
+      end = Math.max(end, blob.offset + blob.length);
+      continue;
+    }
+    if (group.length > 0) ranges.push({ offset: start, length: end - start, blobs: group });
+    group = [blob];
+    start = blob.offset;
+    end = blob.offset + blob.length;
+  }
+  if (group.length > 0) ranges.push({ offset: start, length: end - start, blobs: group });
+  return ranges;
+}
+
+/** The area file's metadata rows, in the order they are written. */
+export function areaMetadata(file: VersatilesFile, bbox: Bbox, maxZoom: number, name: string): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['name', name],
+    ['format', 'pbf'],
+    ['type', 'baselayer'],
+    ['minzoom', '0'],
+    ['maxzoom', String(maxZoom)],
+    ['bounds', bbox.toString()],
+    ['attribution', file.meta.attribution ?? defaultAttribution],
+    ['json', JSON.stringify({ vector_layers: file.meta.vector_layers ?? [] })],
+  ]);
+}
+
+/** Lists every tile of the region, one transaction per block; a cancel leaves the plan incomplete. */
+export async function planInto(
+  file: VersatilesFile,
+  bbox: Bbox,
+  maxZoom: number,
+  writer: MbtilesWriter,
+  version: string,
+  isCancelled: () => boolean,
+): Promise<void> {
+  writer.startPlan(version);
+  for (let z = 0; z <= maxZoom; z++) {
+    for (const block of file.blocksIn(bbox, z)) {
+      if (isCancelled()) return;
+      writer.addPlanTiles(await file.tilesInBlock(block, bbox));
+    }
+  }
+  writer.finishPlan();
+}
+
+/** The tile as every area file stores it: one gzip member. */
+function gzipTile(tile: Uint8Array): Buffer {
+  return zlib.gzipSync(tile, { level: 6, windowBits: 15, memLevel: 8, strategy: zlib.constants.Z_DEFAULT_STRATEGY });
+}
+
+/** Takes the range's blobs out of its bytes and re-encodes each one for the area file. */
+function rangeRecords(range: FetchRange, bytes: Buffer, compression: number): BlobRecord[] {
+  return range.blobs.map((blob) => {
+    const at = blob.offset - range.offset;
+    if (at + blob.length > bytes.length) throw new WorldFileFormatError('The world file ends early');
+    return { offset: blob.offset, data: gzipTile(decompress(bytes.subarray(at, at + blob.length), compression)) };
+  });
+}
+
+/**
+ * Fetches and stores every planned blob that is not stored yet, in coalesced ranges of at most `maxSpan`
+ * bytes. Ends quietly when cancelled; every other failure passes on, leaving what was stored before it.
+ */
+export async function downloadTiles(
+  file: VersatilesFile,
+  writer: MbtilesWriter,
+  isCancelled: () => boolean,
+  maxSpan: number,
+  onProgress: (done: number, total: number) => void,
+): Promise<void> {
+  const counts = writer.planBytes();
+  const total = counts.total;
+  let done = counts.done;
+  onProgress(done, total);
+  const maxGap = Math.floor(maxSpan / gapDivisor);
+  for (let cursor = -1; ; ) {
+    if (isCancelled()) return;
+    const batch = writer.planBlobs(cursor);
+    if (batch.length === 0) return;
+    cursor = batch[batch.length - 1].offset;
+    const wanted = batch.filter((blob) => !blob.stored).map(({ offset, length }) => ({ offset, length }));
+    for (const range of fetchRanges(wanted, maxGap, maxSpan)) {
+      if (isCancelled()) return;
+      const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
+      let received = 0;
+      let reported = 0;
+      const onBytes = (pieceBytes: number) => {
+        received += pieceBytes;
+        if (received - reported < progressStepBytes) return;
+        reported = received;
+        onProgress(done + Math.floor((received * blobBytes) / range.length), total);
+      };
+      let bytes: Buffer;
+      try {
+        bytes = await file.reader.read(range.offset, range.length, { isCancelled, onBytes });
+      } catch (error) {
+        if (error instanceof DownloadCancelled) return;
+        throw error;
+      }
+      writer.addBlobsInSpan(rangeRecords(range, bytes, file.compression), range.offset, range.offset + range.length - 1);
+      done += blobBytes;
+      onProgress(done, total);
+    }
+  }
+}
+
+/**
+ * Runs one region download: plans the tiles unless a complete plan for this world-file version is there,
+ * stores the missing blobs, writes the metadata and drops the plan. Messages go to `port`; the first is
+ * the job's cancel port. A cancel ends the job without further messages; a failure rejects.
+ */
+export async function runDownloadJob(job: DownloadJob, port: JobPort): Promise<void> {
+  const channel = new MessageChannel();
+  let cancelled = false;
+  channel.port1.on('message', () => {
+    cancelled = true;
+  });
+  port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
+  const isCancelled = () => cancelled;
+  const client = new RangeClient();
+  let reader: RangeReader | undefined;
+  let writer: MbtilesWriter | undefined;
+  try {
+    reader = await openRangeReader(job.source, client, { etag: job.version });
+    writer = MbtilesWriter.open(job.path);
+    const file = await VersatilesFile.open(reader);
+    const planVersion = reader.version ?? 'unknown';
+    if (!writer.hasPlan(planVersion)) {
+      await planInto(file, job.bbox, job.maxZoom, writer, planVersion, isCancelled);
+      if (cancelled) return;
+    }
+    port.postMessage({ type: 'started', version: reader.version, dataDate: file.dataDate, totalBytes: writer.planBytes().total });
+    await downloadTiles(file, writer, isCancelled, job.maxSpan, (done, total) => port.postMessage({ type: 'progress', done, total }));
+    if (cancelled) return;
+    writer.setMetadata(areaMetadata(file, job.bbox, job.maxZoom, job.name));
+    writer.dropPlan();
+    port.postMessage({ type: 'finished' });
+  } finally {
+    writer?.close();
+    await reader?.close();
+    client.close();
+    channel.port1.close();
+  }
+}
+
+/** How a download worker ended without failing. */
+export type DownloadOutcome = 'finished' | 'cancelled';
+
+/** A download running in its own worker thread. */
+export interface DownloadRun {
+  /** Settles when the worker has ended: rejects with the job's failure, rebuilt as its own kind. */
+  readonly ended: Promise<DownloadOutcome>;
+  /** Asks the job to stop; it does at its next block, range or body piece. */
+  cancel(): void;
+}
+
+const downloadWorkerEntry = new URL('./area_download_worker.ts', import.meta.url);
+
+/** The job as it crosses into the worker: a box is sent as its four numbers. */
+export type DownloadJobRecord = Omit<DownloadJob, 'bbox'> & { bbox: { west: number; south: number; east: number; north: number } };
+
+/**
+ * Starts `runDownloadJob` in a worker thread of its own and passes its reports to `onEvent`. A worker that
+ * ends without `DownloadFinished` and without having been cancelled has failed: it never wrote its
+ * metadata, and its region must not count as downloaded. `entry` replaces the worker's module (tests).
+ */
+export function startDownloadJob(job: DownloadJob, onEvent: (event: DownloadEvent) => void, options: { entry?: URL } = {}): DownloadRun {
+  const { west, south, east, north } = job.bbox;
+  const record: DownloadJobRecord = { ...job, bbox: { west, south, east, north } };
+  const worker = startWorker(options.entry ?? downloadWorkerEntry, { workerData: record });
+  let jobPort: MessagePort | undefined;
+  let cancelAsked = false;
+  let finished = false;
+  let failure: Error | undefined;
+  worker.on('message', (message: DownloadMessage) => {
+    switch (message.type) {
+      case 'port':
+        jobPort = message.port;
+        if (cancelAsked) jobPort.postMessage('cancel');
+        return;
+      case 'failed':
+        failure ??= jobErrorFromRecord(message.error);
+        return;
+      case 'finished':
+        finished = true;
+        return onEvent({ type: 'finished' });
+      case 'started':
+      case 'progress':
+        return onEvent(message);
+    }
+  });
+  const ended = new Promise<DownloadOutcome>((resolve, reject) => {
+    worker.on('error', (error) => {
+      failure ??= error;
+    });
+    worker.on('exit', (code) => {
+      jobPort?.close();
+      if (failure !== undefined) return reject(failure);
+      if (finished) return resolve('finished');
+      if (cancelAsked) return resolve('cancelled');
+      reject(new Error(code === 0 ? 'The download ended without finishing' : `The download worker stopped (exit code ${code})`));
+    });
+  });
+  return {
+    ended,
+    cancel() {
+      cancelAsked = true;
+      jobPort?.postMessage('cancel');
+    },
+  };
+}

@@ -1,0 +1,720 @@
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { AppDb } from '../core/app_db.ts';
+import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
+import type { HttpClient } from '../core/http_client.ts';
+import {
+  appDbProvider,
+  connectivityChangesProvider,
+  connectivityProvider,
+  hostProvider,
+  httpClientProvider,
+  supportDirProvider,
+} from '../core/providers.ts';
+import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
+import { formatBytes } from '../l10n/format.ts';
+import { tr } from '../l10n/l10n.ts';
+import { LinkKind } from '../platform/connectivity.ts';
+import { freeBytes } from '../platform/host_calls.ts';
+import { readWifiOnly } from '../settings.ts';
+import {
+  maxSpanBytes,
+  resumedMaxSpanBytes,
+  startDownloadJob,
+  type DownloadEvent,
+  type DownloadJob,
+  type DownloadRun,
+} from './area_download.ts';
+import { estimateAreaInWorker, type AreaEstimate } from './area_estimate.ts';
+import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
+import { countriesIn, countriesProvider } from './countries.ts';
+import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
+import type { Bbox } from './geo.ts';
+import {
+  HttpClientError,
+  HttpProtocolError,
+  HttpSocketError,
+  HttpTimeoutError,
+  MapSourceRefused,
+  WorldFileChanged,
+} from './versatiles.ts';
+
+/** The region's error while the link allows no download because there is none. */
+export const noLinkText = 'Standing by for a connection';
+/** The region's error while only a metered link exists and Wi-Fi-only holds it back. */
+export const noWifiText = 'Standing by for Wi-Fi';
+/** The region's error, and the notification's text, while a lost connection waits for its retry. */
+export const signalLostText = 'Signal lost. Retrying soon.';
+/** The region's error when the storage cannot hold it. */
+export const storageFullText = 'Storage full. Free some space and try again. Nothing downloaded is lost.';
+
+/** Free bytes that must stay over a region's remaining bytes (with their 12 % margin) before it starts. */
+const freeReserveBytes = 100_000_000;
+const retryBaseSeconds = 15;
+const retryMaxSeconds = 300;
+const progressIntervalMs = 1000;
+/** How long a job that ended normally may take to deliver its `DownloadFinished`. */
+const finishedWaitMs = 10_000;
+const versionCheckTimeoutMs = 15_000;
+
+/** A region file's companions: the suffixes appended to its area file's name. */
+const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip'];
+/** What `_deleteStrayFiles` strips from a file name to find the area file it belongs to. */
+const companionPattern = /(\.plan)?(-journal)?$|\.names(\.part|\.zip)?$/;
+const namesVersionKey = 'names_version';
+const namesVersion = '2';
+
+/** The back-off delay in whole seconds after `attempt` consecutive lost connections (0 based). */
+export function retryDelay(attempt: number): number {
+  const exponent = Math.min(Math.max(attempt, 0), 5);
+  return Math.min(Math.max(retryBaseSeconds * 2 ** exponent, retryBaseSeconds), retryMaxSeconds);
+}
+
+/**
+ * Whether a region with `bytesTotal` and `bytesDone` may start with `free` bytes on its storage: no figure, an
+ * unknown total, or room for the remaining bytes × 1.12 (to the nearest byte, halves away from zero) plus
+ * 100,000,000 bytes.
+ */
+export function hasRoomFor(free: number | undefined, bytesTotal: number, bytesDone: number): boolean {
+  if (free === undefined || bytesTotal < 1) return true;
+  const remaining = bytesTotal - bytesDone;
+  // In hundredths of a byte, so that the rounding is exact.
+  const needed = Math.sign(remaining) * Math.floor((Math.abs(remaining) * 112 + 50) / 100);
+  return free >= needed + freeReserveBytes;
+}
+
+/** Whether a list of link kinds holds a link at all. */
+function hasLink(kinds: readonly LinkKind[]): boolean {
+  return kinds.length > 0 && kinds.some((kind) => kind !== LinkKind.none);
+}
+
+/** A lost connection: the download waits and retries. */
+function isNetworkFailure(error: unknown): boolean {
+  return (
+    error instanceof HttpSocketError ||
+    error instanceof HttpClientError ||
+    error instanceof HttpProtocolError ||
+    error instanceof HttpTimeoutError
+  );
+}
+
+function isFileSystemError(error: unknown): boolean {
+  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
+}
+
+/** Deletes a file; a file-system failure (a missing file) is ignored, anything else passes on. */
+function deleteQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (!isFileSystemError(error)) throw error;
+  }
+}
+
+/** Moves a file back after a failed hand-over; a failure here must not hide the first one. */
+function moveBack(from: string, to: string): void {
+  try {
+    renameSync(from, to);
+  } catch (error) {
+    Diagnostics.log('Moving a received map back failed', error);
+  }
+}
+
+/** A job that ended normally but never reported `DownloadFinished`: its area file has no metadata. */
+class DownloadUnfinished extends Error {
+  override name = 'DownloadUnfinished';
+  constructor() {
+    super('The download ended without finishing');
+  }
+}
+
+/** A timer of the manager's clock. */
+export interface ManagerTimer {
+  /** Neither fired nor cancelled. */
+  readonly active: boolean;
+  cancel(): void;
+}
+
+/** The time the manager reads: a monotonic clock and one-shot timers. */
+export interface ManagerClock {
+  /** Monotonic milliseconds. */
+  nowMs(): number;
+  /** Calls `fire` once after `ms`, unless cancelled first. */
+  startTimer(ms: number, fire: () => void): ManagerTimer;
+}
+
+/** The system's monotonic clock and timers. */
+const systemClock: ManagerClock = {
+  nowMs: () => performance.now(),
+  startTimer(ms, fire) {
+    let active = true;
+    const handle = setTimeout(() => {
+      active = false;
+      fire();
+    }, ms);
+    return {
+      get active() {
+        return active;
+      },
+      cancel() {
+        active = false;
+        clearTimeout(handle);
+      },
+    };
+  },
+};
+
+/** Starts one download job; the run's `cancel` plays the part of the job's cancel port. */
+export type AreaJobRunner = (job: DownloadJob, onEvent: (event: DownloadEvent) => void) => DownloadRun;
+
+/** The fields of a region received from another phone that make it a region here. */
+export interface ReceivedRegion {
+  readonly name: string;
+  readonly bbox: Bbox;
+  readonly maxZoom: number;
+  /** The exact size of its area file. */
+  readonly bytes: number;
+  readonly version?: string;
+  readonly dataDate?: Date;
+}
+
+/** The options of `AreaManager.add`. */
+export interface AddArea {
+  bbox: Bbox;
+  detail: Detail;
+  mobileData: boolean;
+  name: string;
+  bytesTotal?: number;
+  replaces?: number;
+  version?: string;
+}
+
+/** `<support>/maps`, where every area file lives. */
+export const mapsDirProvider = provider((ref) => join(ref.watch(supportDirProvider), 'maps'), { name: 'mapsDirProvider' });
+
+/** Free bytes of a directory's file system through the host, or none. */
+export const freeSpaceProvider = provider<(path: string) => Promise<number | undefined>>((ref) => {
+  const host = ref.read(hostProvider);
+  return (path) => freeBytes(host, path);
+}, { name: 'freeSpaceProvider' });
+
+/** Estimates a rectangle of a world file in a one-shot worker. */
+export const areaEstimatorProvider = provider<(source: string, bbox: Bbox, maxZoom: number) => Promise<AreaEstimate>>(
+  () => estimateAreaInWorker,
+  { name: 'areaEstimatorProvider' },
+);
+
+/** Runs a download job in a one-shot worker. */
+export const areaJobRunnerProvider = provider<AreaJobRunner>(() => (job, onEvent) => startDownloadJob(job, onEvent), {
+  name: 'areaJobRunnerProvider',
+});
+
+/** The default world file; the start-up may replace it with the development switch `TULVO_WORLD_FILE`. */
+export const mapSourceUrlProvider = provider(() => 'https://download.versatiles.org/osm.versatiles', { name: 'mapSourceUrlProvider' });
+
+/**
+ * The world file's current entity tag: "local" for a local path; else one HEAD request limited to 15 s,
+ * whose "etag" answers a 200; any other status, a missing header, a time-out or a failure gives none.
+ */
+export async function checkWorldFileVersion(client: HttpClient, address: string, timeoutMs = versionCheckTimeoutMs): Promise<string | undefined> {
+  if (address.startsWith('/')) return 'local';
+  try {
+    const response = await client.fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+    if (response.status !== 200) return undefined;
+    return response.headers.get('etag') ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export const mapVersionCheckProvider = provider<(address: string) => Promise<string | undefined>>((ref) => {
+  const client = ref.read(httpClientProvider);
+  return (address) => checkWorldFileVersion(client, address);
+}, { name: 'mapVersionCheckProvider' });
+
+/** The manager's clock and timers; tests hold time in their hands. */
+export const areaClockProvider = provider<ManagerClock>(() => systemClock, { name: 'areaClockProvider' });
+
+/**
+ * Fetches the town-name file of a region (country codes, box, file path). Town names come with place
+ * search; until then nothing is fetched and downloads go on without the file.
+ */
+export const gazetteerFetcherProvider = provider<(codes: readonly string[], bbox: Bbox, path: string) => Promise<void>>(
+  () => async () => undefined,
+  { name: 'gazetteerFetcherProvider' },
+);
+
+/** Deletes a removed or replaced region's places; place search fills it in with its place store. */
+export const areaPlacesDeleterProvider = provider<(areaId: number) => void>(() => () => undefined, {
+  name: 'areaPlacesDeleterProvider',
+});
+
+/**
+ * The place-indexing pass over the ready regions, run when no region is left to download, after a received
+ * region and after a link change emptied the skipped set. Place search fills it in; until then it does
+ * nothing. It runs at most once at a time (`AreaManager._indexPlaces`).
+ */
+export const placeIndexingPassProvider = provider<(manager: AreaManager) => Promise<void>>(() => async () => undefined, {
+  name: 'placeIndexingPassProvider',
+});
+
+/** What one download run keeps while its job reports. */
+interface RunState {
+  finished: boolean;
+  wakeFinished?: () => void;
+  lastProgressMs: number;
+  firstDone?: number;
+  /** A failure of handling a report; the job is cancelled and the run fails with it. */
+  listenerFailure?: unknown;
+  notification: DownloadNotification;
+}
+
+/**
+ * The map downloads' main loop: the list of every region in creation order, a queue that starts one
+ * download job at a time when the link and the storage allow, the classification of how each job ended,
+ * retries after lost connections, and the user's actions on regions.
+ */
+export class AreaManager extends Notifier<readonly MapArea[]> {
+  _runningId: number | undefined;
+  /** The running job, once started: its `cancel` stops it. */
+  _job: DownloadRun | undefined;
+  _cancelled = false;
+  _retryTimer: ManagerTimer | undefined;
+  _attempts = 0;
+  _interrupted = false;
+  _indexing = false;
+  /** Regions whose town names are not tried again until the next link change. */
+  readonly _namesSkipped = new Set<number>();
+  private _alive = false;
+  private _wakeCancelled: (() => void) | undefined;
+  private _store!: AreasStore;
+  private _db!: AppDb;
+  private _mapsDir!: string;
+  private _supportDir!: string;
+  private _clock!: ManagerClock;
+  private _deletePlaces!: (areaId: number) => void;
+
+  build(ref: Ref): readonly MapArea[] {
+    this._alive = true;
+    this._store = ref.read(areasStoreProvider);
+    this._db = ref.read(appDbProvider);
+    this._mapsDir = ref.read(mapsDirProvider);
+    this._supportDir = ref.read(supportDirProvider);
+    // Read once: a run that outlives the container still finishes its rows, files and timers.
+    this._clock = ref.read(areaClockProvider);
+    this._deletePlaces = ref.read(areaPlacesDeleterProvider);
+    const unsubscribe = ref.read(connectivityChangesProvider).subscribe(() => this._onLinkChange());
+    ref.onDispose(() => {
+      this._alive = false;
+      unsubscribe();
+      this._retryTimer?.cancel();
+    });
+    let regions = this._store.all();
+    this._deleteStrayFiles(regions);
+    if (this._namesAgain(regions)) regions = this._store.all();
+    queueMicrotask(() => this._pumpLogged());
+    return regions;
+  }
+
+  /** Whether the manager still lives (its container was not disposed). */
+  get alive(): boolean {
+    return this._alive;
+  }
+
+  /** The area file of a region. */
+  pathOf(region: MapArea | { id: number }): string {
+    return join(this._mapsDir, `area-${region.id}.mbtiles`);
+  }
+
+  /** The town-name file of a region. */
+  _gazetteerPath(region: MapArea | { id: number }): string {
+    return `${this.pathOf(region)}.names`;
+  }
+
+  /** Queues a new region and starts the queue. */
+  add(options: AddArea): MapArea {
+    const area = this._store.add({
+      bbox: options.bbox,
+      bytesTotal: options.bytesTotal ?? 0,
+      maxZoom: options.detail.maxZoom,
+      name: options.name,
+      source: this.ref.read(mapSourceUrlProvider),
+      version: options.version,
+      mobileData: options.mobileData,
+      replaces: options.replaces,
+    });
+    this._reload();
+    this._pumpLogged();
+    return area;
+  }
+
+  /** Queues a new download of a region that replaces it once ready: a newer world file or another detail. */
+  update(region: MapArea, options: { detail?: Detail } = {}): MapArea {
+    return this.add({
+      bbox: region.bbox,
+      detail: options.detail ?? Detail.ofZoom(region.maxZoom),
+      mobileData: region.mobileData,
+      name: region.name,
+      replaces: region.id,
+    });
+  }
+
+  rename(id: number, name: string): void {
+    this._store.update(id, { name });
+    this._reload();
+  }
+
+  /** Queues a region again from where it stands, with a fresh back-off. */
+  retry(id: number): void {
+    this._store.update(id, { status: AreaStatus.queued, clearError: true });
+    this._attempts = 0;
+    this._retryTimer?.cancel();
+    this._reload();
+    this._pumpLogged();
+  }
+
+  /** Removes a region with its places and files; the running one once its job has stopped. */
+  async remove(id: number): Promise<void> {
+    if (id === this._runningId) {
+      this._cancelled = true;
+      this._job?.cancel();
+      this._wakeCancelled?.();
+      return;
+    }
+    const row = this._store.byId(id);
+    this._store.delete(id);
+    this._deletePlaces(id);
+    this._reload();
+    if (row) this._deleteFile(row);
+  }
+
+  /**
+   * Makes a region received from another phone ready: its row and the move of its verified file to the
+   * area-file name succeed or fail together. Gives the region as stored.
+   */
+  addReceived(region: ReceivedRegion, file: string): MapArea {
+    const db = this._db.handle;
+    db.exec('BEGIN');
+    let moved: string | undefined;
+    let id: number;
+    try {
+      id = this._store.add({
+        bbox: region.bbox,
+        bytesTotal: region.bytes,
+        maxZoom: region.maxZoom,
+        name: region.name,
+        source: this.ref.read(mapSourceUrlProvider),
+        version: region.version,
+      }).id;
+      this._store.update(id, { status: AreaStatus.ready, bytesDone: region.bytes, fileBytes: region.bytes, dataDate: region.dataDate });
+      const target = this.pathOf({ id });
+      renameSync(file, target);
+      moved = target;
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      // The caller deletes its temporary file; a file moved under a name no row owns would stay until a restart.
+      if (moved !== undefined) moveBack(moved, file);
+      throw error;
+    }
+    this._reload();
+    this._indexPlacesLogged();
+    return this._store.byId(id)!;
+  }
+
+  /** The link rule: a link, and Wi-Fi or Ethernet, or the region's consent, or Wi-Fi-only off. */
+  _allows(kinds: readonly LinkKind[], region: MapArea): boolean {
+    if (!hasLink(kinds)) return false;
+    if (kinds.includes(LinkKind.wifi) || kinds.includes(LinkKind.ethernet)) return true;
+    if (region.mobileData) return true;
+    return !readWifiOnly(this._db);
+  }
+
+  /** The place-indexing pass; one at a time, and none once the manager is gone. */
+  async _indexPlaces(): Promise<void> {
+    if (this._indexing || !this._alive) return;
+    this._indexing = true;
+    try {
+      await this.ref.read(placeIndexingPassProvider)(this);
+    } finally {
+      this._indexing = false;
+    }
+  }
+
+  /** Replaces the list with the rows as stored, while the manager lives. */
+  _reload(): void {
+    if (this._alive) this.state = this._store.all();
+  }
+
+  private _pumpLogged(includeWaiting = true): void {
+    this._pump(includeWaiting).catch((error: unknown) => Diagnostics.log('Map download queue failed', error));
+  }
+
+  private _indexPlacesLogged(): void {
+    this._indexPlaces().catch((error: unknown) => Diagnostics.log('Place indexing pass failed', error));
+  }
+
+  /** One step of the queue: starts the oldest unfinished region when the link and the storage allow. */
+  async _pump(includeWaiting = true): Promise<void> {
+    if (this._runningId !== undefined || !this._alive) return;
+    const candidate = this.state.find(
+      (r) => r.status !== AreaStatus.ready && r.status !== AreaStatus.failed && (includeWaiting || r.status !== AreaStatus.waiting),
+    );
+    if (candidate === undefined) return this._rest();
+    const kinds = await this.ref.read(connectivityProvider)();
+    if (!this._alive || this._runningId !== undefined) return;
+    if (!this._allows(kinds, candidate)) return this._standBy(hasLink(kinds) ? noWifiText : noLinkText);
+    const free = await this.ref.read(freeSpaceProvider)(this._supportDir);
+    if (!this._alive || this._runningId !== undefined) return;
+    // A region removed during the waits above must not be downloaded.
+    if (this._store.byId(candidate.id) === undefined) {
+      this._pumpLogged(false);
+      return;
+    }
+    if (hasRoomFor(free, candidate.bytesTotal, candidate.bytesDone)) {
+      await this._run(candidate);
+    } else {
+      this._store.update(candidate.id, { status: AreaStatus.failed, error: storageFullText });
+      this._reload();
+    }
+    if (this._alive) this._pumpLogged(false);
+  }
+
+  /** Nothing to download: the notification says a retry is due, or goes; then the places are read. */
+  private async _rest(): Promise<void> {
+    const notification = this.ref.read(downloadNotificationProvider);
+    const waiting = this.state.find((r) => r.status === AreaStatus.waiting);
+    if (waiting !== undefined && this._retryTimer?.active) await notification.show(waiting.name, tr(signalLostText));
+    else await notification.stop();
+    await this._indexPlaces();
+  }
+
+  /** The link allows no download: every unfinished region waits with `text`. */
+  private async _standBy(text: string): Promise<void> {
+    for (const region of this.state) {
+      if (region.status === AreaStatus.ready || region.status === AreaStatus.failed) continue;
+      this._store.update(region.id, { status: AreaStatus.waiting, error: text });
+    }
+    this._reload();
+    await this.ref.read(downloadNotificationProvider).stop();
+  }
+
+  /**
+   * One download from start to end. Every step, from creating the maps directory on, is guarded, so that
+   * whatever fails ends in a classified row and the queue is free again.
+   */
+  async _run(region: MapArea): Promise<void> {
+    this._runningId = region.id;
+    this._cancelled = false;
+    try {
+      await this._download(region);
+    } catch (error) {
+      this._classify(region, error);
+    } finally {
+      this._job = undefined;
+      this._runningId = undefined;
+      this._wakeCancelled = undefined;
+    }
+    this._reload();
+  }
+
+  private async _download(region: MapArea): Promise<void> {
+    const notification = this.ref.read(downloadNotificationProvider);
+    const runner = this.ref.read(areaJobRunnerProvider);
+    const path = this.pathOf(region);
+    mkdirSync(dirname(path), { recursive: true });
+    this._store.update(region.id, { status: AreaStatus.downloading, clearError: true });
+    this._reload();
+    await notification.show(region.name, tr('Starting…'));
+    const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
+    const job: DownloadJob = {
+      source: region.source ?? this.ref.read(mapSourceUrlProvider),
+      version: region.version,
+      bbox: region.bbox,
+      maxZoom: region.maxZoom,
+      path,
+      name: region.name,
+      maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
+    };
+    await this._fetchNames(region);
+    if (!this._cancelled) {
+      const started = runner(job, (event) => this._onJobEvent(region, run, event));
+      this._job = started;
+      if (this._cancelled) started.cancel();
+      const ended = await started.ended.then(
+        () => ({ failed: false as const }),
+        (error: unknown) => ({ failed: true as const, error }),
+      );
+      // A report that could not be handled cancelled the job; that failure is the one to classify.
+      if (run.listenerFailure !== undefined) throw run.listenerFailure;
+      if (ended.failed) throw ended.error;
+    }
+    if (!this._cancelled) await this._waitFinished(run);
+    if (this._cancelled) {
+      this._store.delete(region.id);
+      this._deleteFile(region);
+      return;
+    }
+    this._finish(region, path);
+    this._interrupted = false;
+  }
+
+  /** Waits at most 10 s for `DownloadFinished` after the job ended; a removal ends the wait. */
+  private async _waitFinished(run: RunState): Promise<void> {
+    if (!run.finished) {
+      let timer: ManagerTimer | undefined;
+      await new Promise<void>((resolve) => {
+        run.wakeFinished = resolve;
+        this._wakeCancelled = resolve;
+        timer = this._clock.startTimer(finishedWaitMs, resolve);
+      });
+      timer?.cancel();
+    }
+    if (!run.finished && !this._cancelled) throw new DownloadUnfinished();
+  }
+
+  /** The port listener: turns the job's reports into rows, list states and notification texts. */
+  private _onJobEvent(region: MapArea, run: RunState, event: DownloadEvent): void {
+    try {
+      if (event.type === 'finished') {
+        run.finished = true;
+        run.wakeFinished?.();
+      } else if (event.type === 'started') {
+        this._store.update(region.id, { version: event.version, dataDate: event.dataDate, bytesTotal: event.totalBytes });
+        this._reload();
+      } else {
+        this._onProgress(region, run, event.done, event.total);
+      }
+    } catch (error) {
+      run.listenerFailure ??= error;
+      this._job?.cancel();
+    }
+  }
+
+  private _onProgress(region: MapArea, run: RunState, done: number, total: number): void {
+    const now = this._clock.nowMs();
+    if (now - run.lastProgressMs < progressIntervalMs && done < total) return;
+    run.lastProgressMs = now;
+    run.firstDone ??= done;
+    if (run.firstDone < done) this._attempts = 0;
+    this._store.update(region.id, { bytesDone: done, bytesTotal: total });
+    this._reload();
+    const text = tr('{done} of {total}', { done: formatBytes(done), total: formatBytes(total) });
+    run.notification
+      .show(region.name, text, { progress: done / total })
+      .catch((error: unknown) => Diagnostics.log('Download notification failed', error));
+  }
+
+  /**
+   * How a download that failed ends. A region the user removed is deleted whatever the failure, before the
+   * other checks, so that a changed world file cannot bring it back into the queue.
+   */
+  private _classify(region: MapArea, error: unknown): void {
+    const id = region.id;
+    if (this._cancelled) {
+      this._store.delete(id);
+      this._deleteFile(region);
+    } else if (error instanceof WorldFileChanged) {
+      this._store.update(id, { status: AreaStatus.queued, clearVersion: true, bytesDone: 0 });
+      this._deleteFile(region);
+    } else if (isDiskFull(error)) {
+      Diagnostics.log('Map download: disk full', error);
+      this._store.update(id, { status: AreaStatus.failed, error: storageFullText });
+    } else if (isNetworkFailure(error)) {
+      this._waitForSignal(region, error);
+    } else if (error instanceof MapSourceRefused) {
+      Diagnostics.log(`Map download refused (${region.name})`, error);
+      this._store.update(id, { status: AreaStatus.failed, error: error.message });
+    } else {
+      Diagnostics.log(`Map download failed (${region.name})`, error);
+      const text = error instanceof Error ? error.message : String(error);
+      this._store.update(id, { status: AreaStatus.failed, error: `Transfer failed: ${text}` });
+    }
+  }
+
+  private _waitForSignal(region: MapArea, error: unknown): void {
+    Diagnostics.log(`Map download interrupted (${region.name})`, error);
+    this._interrupted = true;
+    this._store.update(region.id, { status: AreaStatus.waiting, error: signalLostText });
+    this._retryTimer?.cancel();
+    const delay = retryDelay(this._attempts);
+    this._attempts += 1;
+    this._retryTimer = this._clock.startTimer(delay * 1000, () => {
+      if (this._alive) this._pumpLogged();
+    });
+  }
+
+  /** A finished region becomes ready with its file size; the region it replaces goes. */
+  private _finish(region: MapArea, path: string): void {
+    const size = statSync(path).size;
+    const row = this._store.byId(region.id);
+    this._store.update(region.id, { status: AreaStatus.ready, bytesDone: row?.bytesTotal, fileBytes: size, clearError: true });
+    if (region.replaces === undefined) return;
+    const replaced = this._store.byId(region.replaces);
+    if (replaced === undefined) return;
+    this._store.delete(replaced.id);
+    this._deletePlaces(replaced.id);
+    this._deleteFile(replaced);
+  }
+
+  /** The town-name file before a download; only a network failure stops the download. */
+  async _fetchNames(region: MapArea): Promise<void> {
+    const path = this._gazetteerPath(region);
+    if (existsSync(path)) return;
+    try {
+      const countries = await this.ref.read(countriesProvider.future);
+      await this.ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
+    } catch (error) {
+      if (isNetworkFailure(error)) throw error;
+      Diagnostics.log(`Town names failed (${region.name})`, error);
+    }
+  }
+
+  /** Deletes a region's area file and every companion; missing files are passed over. */
+  _deleteFile(region: MapArea | { id: number }): void {
+    const path = this.pathOf(region);
+    deleteQuietly(path);
+    for (const suffix of companionSuffixes) deleteQuietly(path + suffix);
+  }
+
+  /** Deletes every file in the maps directory that no region owns. */
+  private _deleteStrayFiles(regions: readonly MapArea[]): void {
+    const known = new Set(regions.map((r) => `area-${r.id}.mbtiles`));
+    let entries;
+    try {
+      entries = readdirSync(this._mapsDir, { withFileTypes: true });
+    } catch (error) {
+      if (isFileSystemError(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (entry.isDirectory()) continue;
+      if (!known.has(entry.name.replace(companionPattern, ''))) deleteQuietly(join(this._mapsDir, entry.name));
+    }
+  }
+
+  /** The one-time reset of the town-name files; true when regions were there to reset. */
+  private _namesAgain(regions: readonly MapArea[]): boolean {
+    if (this._db.getValue(namesVersionKey) === namesVersion) return false;
+    for (const region of regions) {
+      const path = this._gazetteerPath(region);
+      deleteQuietly(path);
+      deleteQuietly(`${path}.part`);
+      deleteQuietly(`${path}.zip`);
+    }
+    this._db.handle.exec('UPDATE areas SET names_attached = 0');
+    this._db.setValue(namesVersionKey, namesVersion);
+    return regions.length > 0;
+  }
+
+  private _onLinkChange(): void {
+    if (!this._alive) return;
+    if (this.state.some((r) => r.status === AreaStatus.waiting)) this._pumpLogged();
+    if (this._namesSkipped.size === 0) return;
+    this._namesSkipped.clear();
+    this._indexPlacesLogged();
+  }
+}
+
+/** The region manager and its list of regions in creation order. */
+export const areasProvider = notifierProvider(() => new AreaManager(), { name: 'areasProvider' });

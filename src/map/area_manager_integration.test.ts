@@ -1,0 +1,206 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppDb } from '../core/app_db.ts';
+import { appDbProvider, appPathsProvider, connectivityServiceProvider, hostProvider } from '../core/providers.ts';
+import { Container, overrideValue } from '../core/state.ts';
+import { FakeConnectivity } from '../platform/connectivity.ts';
+import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
+import { FakeHost } from '../platform/host.ts';
+import { resumedMaxSpanBytes } from './area_download.ts';
+import { areaClockProvider, areasProvider, mapSourceUrlProvider, signalLostText } from './area_manager.ts';
+import { AreaStatus, Detail } from './areas.ts';
+import { countriesProvider } from './countries.ts';
+import { Bbox } from './geo.ts';
+import { MbtilesWriter, isOwnMbtiles } from './mbtiles.ts';
+import { FakeClock } from './testing/manager_fakes.ts';
+import { startRangeServer, type LoggedRequest, type RangeServer } from './testing/range_server.ts';
+import { writeVersatiles, type WriterTile } from './testing/versatiles_writer.ts';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const zoom = 10;
+const firstColumn = 500;
+const firstRow = 300;
+const side = 64;
+const tileBytes = 1500;
+
+function tileLon(x: number): number {
+  return (x / 2 ** zoom) * 360 - 180;
+}
+
+function tileLat(y: number): number {
+  return (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** zoom))) * 180) / Math.PI;
+}
+
+/** 64 × 64 incompressible tiles of one zoom: about 6 MB, more than one 4 MiB range. */
+function createWorld(): { file: Buffer; box: Bbox; tiles: number } {
+  const tiles: WriterTile[] = [];
+  for (let x = firstColumn; x < firstColumn + side; x++) {
+    for (let y = firstRow; y < firstRow + side; y++) tiles.push({ z: zoom, x, y, data: randomBytes(tileBytes) });
+  }
+  const margin = 0.01;
+  const box = new Bbox(
+    tileLon(firstColumn) + margin,
+    tileLat(firstRow + side) + margin,
+    tileLon(firstColumn + side) - margin,
+    tileLat(firstRow) - margin,
+  );
+  return { file: writeVersatiles({ tiles, compression: 0, meta: { attribution: 'test' } }), box, tiles: tiles.length };
+}
+
+function rangeOf(request: LoggedRequest): [number, number] {
+  const [first, last] = request.range!.slice('bytes='.length).split('-').map(Number);
+  return [first, last - first + 1];
+}
+
+/** Cuts the body of the second big range (a tile range, not an index) once. */
+function dropSecondTileRangeOnce(server: RangeServer): () => boolean {
+  const push = server.log.push.bind(server.log);
+  let bigRanges = 0;
+  let dropped = false;
+  server.log.push = (...items: LoggedRequest[]) => {
+    const count = push(...items);
+    const request = items[0];
+    server.fault = undefined;
+    if (!dropped && request.range !== undefined && rangeOf(request)[1] > 1_000_000 && ++bigRanges === 2) {
+      server.fault = { kind: 'dropBody' };
+      dropped = true;
+    }
+    return count;
+  };
+  return () => dropped;
+}
+
+function createApp(source: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
+  const db = AppDb.open(join(dir, 'tulvo.db'));
+  db.setValue('names_version', '2');
+  const clock = new FakeClock();
+  const host = new FakeHost().answer('tulvo/storage', 'freeBytes', 50_000_000_000);
+  const container = new Container({
+    overrides: [
+      overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
+      overrideValue(appDbProvider, db),
+      overrideValue(hostProvider, host),
+      overrideValue(connectivityServiceProvider, new FakeConnectivity()),
+      overrideValue(areaClockProvider, clock),
+      overrideValue(foregroundServiceProvider, new RecordingForegroundService()),
+      overrideValue(mapSourceUrlProvider, source),
+      overrideValue(countriesProvider.future, Promise.resolve([])),
+    ],
+  });
+  cleanups.push(() => {
+    container.dispose();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  container.read(areasProvider);
+  return { dir, db, clock, host, container, manager: container.read(areasProvider.notifier) };
+}
+
+describe('AreaManager with the real download worker', () => {
+  it('waits after a dropped connection, retries after 15 s, resumes with small spans and ends ready', async () => {
+    const world = createWorld();
+    const server = await startRangeServer(world.file);
+    cleanups.push(() => server.close());
+    const wasDropped = dropSecondTileRangeOnce(server);
+    const app = createApp(server.url);
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Wide' });
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    expect(wasDropped()).toBe(true);
+    expect(row().error).toBe(signalLostText);
+    expect(row().version).toBe('"v1"');
+    expect(app.clock.pending()).toEqual([15_000]);
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+    const storedBefore = tileCount(path);
+    expect(storedBefore).toBeGreaterThan(0);
+    expect(storedBefore).toBeLessThan(world.tiles);
+    const firstTileRange = server.log.find((r) => r.range !== undefined && rangeOf(r)[1] > 1_000_000)!;
+
+    const retryFrom = server.log.length;
+    app.clock.advance(15_000);
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+
+    const resumed = server.log.slice(retryFrom).filter((r) => r.method === 'GET');
+    expect(resumed.length).toBeGreaterThan(0);
+    expect(resumed.every((r) => rangeOf(r)[1] <= resumedMaxSpanBytes)).toBe(true);
+    expect(resumed.some((r) => rangeOf(r)[0] === rangeOf(firstTileRange)[0] && rangeOf(r)[1] > 100_000)).toBe(false);
+    expect(row()).toMatchObject({ bytesTotal: world.tiles * tileBytes, bytesDone: world.tiles * tileBytes, error: undefined });
+    expect(row().fileBytes).toBe(statSync(path).size);
+    expect(tileCount(path)).toBe(world.tiles);
+    expect(isOwnMbtiles(path)).toBe(true);
+    expect(existsSync(`${path}.plan`)).toBe(false);
+  }, 60_000);
+
+  it('downloads from a local world file, as the development switch names one', async () => {
+    const world = createWorld();
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true }));
+    const file = join(worldDir, 'world.versatiles');
+    writeFileSync(file, world.file);
+    const app = createApp(file);
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Local' });
+    expect(area.source).toBe(file);
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ version: 'local', bytesDone: world.tiles * tileBytes });
+    expect(tileCount(join(app.dir, 'maps', `area-${area.id}.mbtiles`))).toBe(world.tiles);
+  }, 60_000);
+});
+
+function tileCount(path: string): number {
+  const db = new Database(path, { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM map').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+/** An area file of the app's own schema with its metadata, as a finished download leaves it. */
+function createAreaFile(path: string): number {
+  const writer = MbtilesWriter.open(path);
+  writer.setMetadata(new Map<string, unknown>([['name', 'Received'], ['format', 'pbf']]));
+  writer.dropPlan();
+  writer.close();
+  return statSync(path).size;
+}
+
+describe('AreaManager.addReceived with a real area file', () => {
+  it('makes it ready in one transaction, and a failing move rolls the row back', () => {
+    const app = createApp('https://tiles.invalid/osm.versatiles');
+    const maps = join(app.dir, 'maps');
+    mkdirSync(maps, { recursive: true });
+    const temporary = join(maps, 'receive-1.part');
+    const bytes = createAreaFile(temporary);
+    expect(isOwnMbtiles(temporary)).toBe(true);
+    const shared = { name: 'Received', bbox: new Bbox(30, 50, 31, 51), maxZoom: 12, bytes, version: '"v2"' };
+
+    const area = app.manager.addReceived(shared, temporary);
+    const path = join(maps, `area-${area.id}.mbtiles`);
+    expect(area).toMatchObject({ status: AreaStatus.ready, fileBytes: bytes, bytesDone: bytes, dataDate: undefined });
+    expect(isOwnMbtiles(path)).toBe(true);
+    expect(existsSync(temporary)).toBe(false);
+
+    // The next region's area-file name is taken by a folder: the move fails and no row is left.
+    const second = join(maps, 'receive-2.part');
+    createAreaFile(second);
+    mkdirSync(join(maps, `area-${area.id + 1}.mbtiles`));
+    writeFileSync(join(maps, `area-${area.id + 1}.mbtiles`, 'inside'), 'x');
+    expect(() => app.manager.addReceived(shared, second)).toThrow();
+    expect(app.container.read(areasProvider).map((r) => r.id)).toEqual([area.id]);
+    expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 1 });
+    expect(existsSync(second)).toBe(true);
+    expect(app.db.handle.inTransaction).toBe(false);
+  });
+});

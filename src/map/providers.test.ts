@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Container, Notifier, overrideNotifier, overrideValue } from '../core/state.ts';
+import { AreaStatus, MapArea } from './areas.ts';
+import { areasProvider, mapsDirProvider, type AreaManager } from './area_manager.ts';
+import { Bbox } from './geo.ts';
+import {
+  _mergedGroupsProvider, areaTileServerProvider, mergedGroups, parseGroupsText, readyAreasProvider, tileServerStarterProvider,
+} from './providers.ts';
+import type { AreaTileServer, TileGroups } from './tile_server.ts';
+
+class FakeAreas extends Notifier<readonly MapArea[]> {
+  build(): readonly MapArea[] {
+    return [];
+  }
+  set(areas: readonly MapArea[]): void {
+    this.state = areas;
+  }
+}
+
+function area(id: number, maxZoom: number, status = AreaStatus.ready, name = `R${id}`): MapArea {
+  return new MapArea(id, name, new Bbox(30, 50, 31, 51), maxZoom, status, undefined, undefined, undefined, undefined, 0, 0, 0, undefined, false, false, false);
+}
+
+/** A tile server stand-in that records its life. */
+function fakeStarter(log: string[]) {
+  let n = 0;
+  return async (groups: TileGroups) => {
+    const name = `server${++n}`;
+    log.push(`start ${name} ${JSON.stringify([...groups])}`);
+    await Promise.resolve();
+    return { close: () => log.push(`close ${name}`), template: (k: number) => `${name}/${k}` } as unknown as AreaTileServer;
+  };
+}
+
+function setup() {
+  const log: string[] = [];
+  const container = new Container({
+    overrides: [
+      overrideNotifier(areasProvider, () => new FakeAreas() as unknown as AreaManager),
+      overrideValue(mapsDirProvider, '/data/maps'),
+      overrideValue(tileServerStarterProvider, fakeStarter(log)),
+    ],
+  });
+  const areas = container.read(areasProvider.notifier) as unknown as FakeAreas;
+  return { container, areas, log };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('ready regions as tile sources', () => {
+  it('lists ready regions only, with their file paths and bounds', () => {
+    const { container, areas } = setup();
+    expect(container.read(readyAreasProvider)).toEqual([]);
+    expect(container.read(_mergedGroupsProvider)).toBe('{}');
+    areas.set([area(1, 14), area(2, 12, AreaStatus.downloading)]);
+    expect(container.read(readyAreasProvider)).toEqual([{ id: 1, path: '/data/maps/area-1.mbtiles', maxZoom: 14, bounds: [30, 50, 31, 51] }]);
+  });
+
+  it('groups only shared maximum zooms, in order of first occurrence, oldest first', () => {
+    const sources = [area(1, 14), area(2, 12), area(3, 14), area(4, 10), area(5, 12)].map((a) => ({ id: a.id, path: `p${a.id}`, maxZoom: a.maxZoom, bounds: [0, 0, 0, 0] as const }));
+    expect([...mergedGroups(sources)]).toEqual([[14, ['p1', 'p3']], [12, ['p2', 'p5']]]);
+    expect([...mergedGroups(sources.slice(0, 2))]).toEqual([]);
+  });
+
+  it('reads back group texts with their key order', () => {
+    expect([...parseGroupsText('{"14":["a","b"],"12":["c","d"]}')]).toEqual([[14, ['a', 'b']], [12, ['c', 'd']]]);
+  });
+
+  it('rebuilds nothing when only a name changes', () => {
+    const { container, areas } = setup();
+    areas.set([area(1, 14)]);
+    const first = container.read(readyAreasProvider);
+    areas.set([area(1, 14, AreaStatus.ready, 'Renamed')]);
+    expect(container.read(readyAreasProvider)).toBe(first);
+  });
+
+  it('runs a server only while a group exists, and keeps it when the grouping stays', async () => {
+    const { container, areas, log } = setup();
+    container.listen(areaTileServerProvider, () => undefined);
+    areas.set([area(1, 14), area(2, 12)]);
+    await vi.runAllTimersAsync();
+    expect(log).toEqual([]);
+    areas.set([area(1, 14), area(2, 12), area(3, 14)]);
+    await vi.runAllTimersAsync();
+    expect(log).toEqual(['start server1 [[14,["/data/maps/area-1.mbtiles","/data/maps/area-3.mbtiles"]]]']);
+    expect(container.read(areaTileServerProvider)).toMatchObject({ status: 'data' });
+    areas.set([area(1, 14), area(2, 12), area(3, 14), area(4, 10)]);
+    await vi.runAllTimersAsync();
+    expect(log).toHaveLength(1);
+  });
+
+  it('closes the old server 10 s after the grouping changes, and a server started too late at once', async () => {
+    const { container, areas, log } = setup();
+    container.listen(areaTileServerProvider, () => undefined);
+    areas.set([area(1, 14), area(2, 14), area(3, 14)]);
+    await vi.advanceTimersByTimeAsync(0);
+    areas.set([area(1, 14), area(3, 14)]);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close server1']);
+    areas.set([area(1, 14), area(2, 14)]);
+    areas.set([area(2, 14), area(3, 14)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close server1', 'close server3']);
+  });
+});

@@ -1,0 +1,120 @@
+import { join } from 'node:path';
+import { Diagnostics } from '../core/diagnostics.ts';
+import { supportDirProvider } from '../core/providers.ts';
+import { futureProvider, provider } from '../core/state.ts';
+import { AreaStatus } from './areas.ts';
+import { areasProvider, mapsDirProvider } from './area_manager.ts';
+import { installMapAssets } from './assets.ts';
+import { assetBundleProvider } from './countries.ts';
+import { AreaTileServer, type TileGroups } from './tile_server.ts';
+
+/** One ready region as the map sees it. */
+export interface AreaSource {
+  readonly id: number;
+  readonly path: string;
+  readonly maxZoom: number;
+  /** West, south, east, north in degrees. */
+  readonly bounds: readonly [number, number, number, number];
+}
+
+const noSources: readonly AreaSource[] = Object.freeze([]);
+
+/** Keeps a tile server answering for a while after its grouping is dropped, so the map can switch over. */
+const serverCloseDelayMs = 10_000;
+
+function areaFileName(id: number): string {
+  return `area-${id}.mbtiles`;
+}
+
+/** The ready regions that share a maximum zoom, by zoom in order of first occurrence, oldest region first. */
+export function mergedGroups(sources: readonly AreaSource[]): Map<number, string[]> {
+  const byZoom = new Map<number, string[]>();
+  for (const source of sources) {
+    const paths = byZoom.get(source.maxZoom) ?? [];
+    paths.push(source.path);
+    byZoom.set(source.maxZoom, paths);
+  }
+  return new Map([...byZoom].filter(([, paths]) => paths.length > 1));
+}
+
+/** The groups as JSON text, keys in their order; equal groupings give equal texts. */
+export function groupsText(groups: ReadonlyMap<number, readonly string[]>): string {
+  return `{${[...groups].map(([zoom, paths]) => `${JSON.stringify(String(zoom))}:${JSON.stringify(paths)}`).join(',')}}`;
+}
+
+/** Reads a text that `groupsText` wrote. */
+export function parseGroupsText(text: string): TileGroups {
+  const data = JSON.parse(text) as Record<string, string[]>;
+  // Object.entries would put integer-like keys in numeric order; the text's own order is the search order.
+  const keys = [...text.matchAll(/"(\d+)":\[/g)].map((m) => m[1]);
+  return new Map(keys.map((key) => [Number.parseInt(key, 10), data[key]]));
+}
+
+/** The ready regions as tile sources, rebuilt only when the ready regions' ids, files or zooms change. */
+export const readyAreasProvider = provider<readonly AreaSource[]>((ref) => {
+  const mapsDir = ref.watch(mapsDirProvider);
+  const key = ref.watch(
+    areasProvider.select((areas) => areas.filter((a) => a.status === AreaStatus.ready).map((a) => `${a.id} ${areaFileName(a.id)} ${a.maxZoom}`).join(',')),
+  );
+  if (key === '') return noSources;
+  return ref
+    .read(areasProvider)
+    .filter((a) => a.status === AreaStatus.ready)
+    .map((a) => ({
+      id: a.id,
+      path: join(mapsDir, areaFileName(a.id)),
+      maxZoom: a.maxZoom,
+      bounds: [a.bbox.west, a.bbox.south, a.bbox.east, a.bbox.north] as const,
+    }));
+}, { name: 'readyAreasProvider' });
+
+export const _mergedGroupsProvider = provider((ref) => groupsText(mergedGroups(ref.watch(readyAreasProvider))), {
+  name: '_mergedGroupsProvider',
+});
+
+/** Whether the map view can be shown on this system. */
+export const nativeMapProvider = provider(() => true, { name: 'nativeMapProvider' });
+
+/** Starts the tile server; tests replace it. */
+export const tileServerStarterProvider = provider<(groups: TileGroups) => Promise<AreaTileServer>>(
+  () => (groups) => AreaTileServer.start(groups),
+  { name: 'tileServerStarterProvider' },
+);
+
+/**
+ * The running tile server for the current groups, or undefined when there is none. A new grouping starts a
+ * new server; the old one keeps answering for 10 seconds while the style switches over.
+ */
+export const areaTileServerProvider = futureProvider<AreaTileServer | undefined>(async (ref) => {
+  const groups = parseGroupsText(ref.watch(_mergedGroupsProvider));
+  if (groups.size === 0) return undefined;
+  if (!ref.watch(nativeMapProvider)) return undefined;
+  let disposed = false;
+  let server: AreaTileServer | undefined;
+  ref.onDispose(() => {
+    disposed = true;
+    if (server) {
+      const old = server;
+      setTimeout(() => old.close(), serverCloseDelayMs).unref();
+    }
+  });
+  const start = ref.read(tileServerStarterProvider);
+  try {
+    server = await start(groups);
+  } catch (error) {
+    Diagnostics.log('Tile server failed', error);
+    return undefined;
+  }
+  if (disposed) {
+    server.close();
+    server = undefined;
+    return undefined;
+  }
+  return server;
+}, { name: 'areaTileServerProvider' });
+
+/** The directory of the style's glyphs and sprites, installed from the packaged assets. */
+export const mapFilesProvider = futureProvider(async (ref) => {
+  const dir = join(ref.watch(supportDirProvider), 'map');
+  return installMapAssets(ref.read(assetBundleProvider), dir);
+}, { name: 'mapFilesProvider' });

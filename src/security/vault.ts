@@ -1,0 +1,493 @@
+import type { AppDb } from '../core/app_db.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
+import { parseInteger } from '../core/numbers.ts';
+import { appDbProvider } from '../core/providers.ts';
+import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
+import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
+import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider, sendAndForget } from './host_calls.ts';
+
+/** The outcome of a password attempt, worded by the unlock form. */
+export enum UnlockResult {
+  /** The password was right; the notes are open. */
+  ok = 'ok',
+  /** The password was wrong and has been counted. */
+  wrong = 'wrong',
+  /** A forced wait runs; the password was not tried. */
+  wait = 'wait',
+}
+
+/** A call the vault refuses in its current state ("A password is already set"). */
+export class InvalidStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidStateError';
+  }
+}
+
+/** An argument the vault refuses ("Password too short"). */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidArgumentError';
+  }
+}
+
+/** The "vault" record exists but is not a JSON object, so no password can open it. */
+export class VaultRecordUnreadable extends Error {
+  constructor() {
+    super('The notes password record is unreadable.');
+    this.name = 'VaultRecordUnreadable';
+  }
+}
+
+export interface VaultStateChanges {
+  hasPassword?: boolean;
+  unlocked?: boolean;
+  lockAfter?: number;
+  retryAt?: number;
+  finger?: boolean;
+  /** Makes `retryAt` none, even when one is given with it. */
+  clearRetry?: boolean;
+}
+
+/** What the vault publishes. A new value on every change: watchers hear every assignment. */
+export class VaultState {
+  constructor(
+    /** A notes password exists (the "vault" record is present). */
+    readonly hasPassword: boolean,
+    /** The master key is in memory and the notes are open. */
+    readonly unlocked: boolean,
+    /** Auto-lock delay in whole seconds. */
+    readonly lockAfter: number,
+    /** Wall-clock milliseconds since the epoch before which no password is tried; none unless a forced wait runs. */
+    readonly retryAt: number | undefined,
+    /** Fingerprint unlock is enrolled (the "vault_fp" record is present). */
+    readonly finger: boolean,
+  ) {}
+
+  copyWith(changes: VaultStateChanges = {}): VaultState {
+    return new VaultState(
+      changes.hasPassword ?? this.hasPassword,
+      changes.unlocked ?? this.unlocked,
+      changes.lockAfter ?? this.lockAfter,
+      changes.clearRetry ? undefined : (changes.retryAt ?? this.retryAt),
+      changes.finger ?? this.finger,
+    );
+  }
+}
+
+/** The "vault" record as stored: the master key sealed under the password key. */
+export interface VaultRecord {
+  v?: unknown;
+  kdf?: unknown;
+  wrapped?: unknown;
+}
+
+const vaultKey = 'vault';
+const fingerKey = 'vault_fp';
+const failuresKey = 'vault_failures';
+const waitMsKey = 'vault_wait_ms';
+const waitMarkKey = 'vault_wait_mark';
+const lockAfterKey = 'vault_lock_after';
+
+const masterKeyBytes = 32;
+const minPasswordLength = 8;
+const defaultLockAfterSeconds = 900;
+const unsecureDelayMs = 400;
+/** The longest delay a Node timer keeps; a longer one would fire at once. */
+const maxTimerMs = 2 ** 31 - 1;
+
+const firstWaitFailures = 5;
+const firstWaitSeconds = 30;
+const maxWaitDoublings = 7;
+const maxWaitSeconds = 3600;
+
+/** The forced wait after the n-th consecutive wrong password, in seconds, or none below five. */
+export function forcedWaitSeconds(failures: number): number | undefined {
+  if (failures < firstWaitFailures) return undefined;
+  const doublings = Math.min(Math.max(failures - firstWaitFailures, 0), maxWaitDoublings);
+  return Math.min(Math.max(firstWaitSeconds * 2 ** doublings, firstWaitSeconds), maxWaitSeconds);
+}
+
+/** Derives a password key; tests replace it to run the real derivation at lower cost. */
+export const keyDerivationProvider = provider<(password: string, params: KdfParams) => Promise<Buffer>>(
+  () => deriveKey,
+  { name: 'keyDerivationProvider' },
+);
+
+/**
+ * Logs a failure of vault work. A parse error quotes its input, which may be secret, so only its kind is
+ * written.
+ */
+function logFailure(what: string, error: unknown): void {
+  if (error instanceof SyntaxError) Diagnostics.log(what, 'SyntaxError');
+  else Diagnostics.log(what, error);
+}
+
+/**
+ * The notes vault: holds the 32-byte master key while the notes are open, checks passwords with forced
+ * waits after repeated wrong ones, and locks on demand, after the auto-lock delay and on return to the app.
+ */
+export class Vault extends Notifier<VaultState> {
+  /** Additional data of the master key sealed under the password key. Never change it: records depend on it. */
+  static readonly _context = 'tulvo vault: master key';
+  /** Additional data of the fingerprint check value. Never change it: records depend on it. */
+  static readonly _fingerCheck = 'tulvo vault: fingerprint check';
+
+  private _masterKey?: Buffer;
+  private _hiddenSince?: number;
+  private _autoLock?: ReturnType<typeof setTimeout>;
+  private _promptGeneration = 0;
+  private readonly _beforeLock = new Set<() => void>();
+  private _awayCount = 0;
+  private _appHidden = false;
+  /** The tail of the attempts run so far; each new attempt starts after it. */
+  private _attempts: Promise<unknown> = Promise.resolve();
+
+  build(ref: Ref): VaultState {
+    ref.onDispose(() => this._dispose());
+    const db = ref.read(appDbProvider);
+    const waitMs = readInteger(db, waitMsKey) ?? 0;
+    if (waitMs > 0) {
+      const refresh = setTimeout(() => this._refreshWait(), 0);
+      ref.onDispose(() => clearTimeout(refresh));
+    }
+    let hasPassword: boolean;
+    try {
+      hasPassword = this._record() !== undefined;
+    } catch (error) {
+      // Present but unreadable: still a password, so first-run setup never writes over it.
+      hasPassword = true;
+      logFailure('Notes password record unreadable', error);
+    }
+    const lockAfter = readInteger(db, lockAfterKey) ?? defaultLockAfterSeconds;
+    const retryAt = waitMs < 1 ? undefined : Date.now() + waitMs;
+    const finger = db.getValue(fingerKey) !== undefined;
+    return new VaultState(hasPassword, false, lockAfter, retryAt, finger);
+  }
+
+  /** The master key while unlocked, else none; take it per operation and keep no copy. */
+  get key(): Buffer | undefined {
+    return this.state.unlocked ? this._masterKey : undefined;
+  }
+
+  private get _db(): AppDb {
+    return this.ref.read(appDbProvider);
+  }
+
+  /** The decoded "vault" record, or none; a record that is not a JSON object is `VaultRecordUnreadable`. */
+  _record(): VaultRecord | undefined {
+    const text = this._db.getValue(vaultKey);
+    if (text === undefined) return undefined;
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      throw new VaultRecordUnreadable();
+    }
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new VaultRecordUnreadable();
+    return json as VaultRecord;
+  }
+
+  /**
+   * Runs password attempts, fingerprint switching and password changes one at a time, so that two screens
+   * cannot both pass the wrong-password count or the forced wait.
+   */
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._attempts.then(run);
+    this._attempts = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Sets the first notes password and opens the vault with a fresh master key. */
+  create(password: string): Promise<void> {
+    return this._serial(async () => {
+      if (this.state.hasPassword || this._db.getValue(vaultKey) !== undefined) {
+        throw new InvalidStateError('A password is already set');
+      }
+      if (password.length < minPasswordLength) throw new InvalidArgumentError('Password too short');
+      const master = randomBytes(masterKeyBytes);
+      try {
+        await this._storeWrapped(master, password);
+      } catch (error) {
+        wipe(master);
+        throw error;
+      }
+      this._open(master);
+    });
+  }
+
+  /** Writes the "vault" record: `master` sealed under a new key derived from `password`. */
+  private async _storeWrapped(master: Buffer, password: string): Promise<void> {
+    const params = KdfParams.fresh();
+    const passwordKey = await this.ref.read(keyDerivationProvider)(password, params);
+    try {
+      const wrapped = seal(passwordKey, master, Buffer.from(Vault._context, 'utf8'));
+      this._db.setValue(vaultKey, JSON.stringify({ v: 1, kdf: params.toJson(), wrapped: toBase64(wrapped) }));
+    } finally {
+      wipe(passwordKey);
+    }
+  }
+
+  /** Tries `password`; opens the vault when it is right. */
+  unlock(password: string): Promise<UnlockResult> {
+    return this._serial(async () => {
+      const { result, key } = await this._check(password);
+      if (key) this._open(key);
+      return result;
+    });
+  }
+
+  /**
+   * The password check with its count and forced waits; the key is present only with `ok`. Callers run it
+   * inside `_serial`.
+   */
+  async _check(password: string): Promise<{ result: UnlockResult; key?: Buffer }> {
+    const left = await this._waitLeft();
+    if (left > 0) {
+      this.state = this.state.copyWith({ retryAt: Date.now() + left });
+      return { result: UnlockResult.wait };
+    }
+    const key = await this._unwrap(password);
+    const db = this._db;
+    if (key) {
+      db.setValue(failuresKey, '0');
+      db.setValue(waitMsKey, '0');
+      return { result: UnlockResult.ok, key };
+    }
+    const failures = (readInteger(db, failuresKey) ?? 0) + 1;
+    db.setValue(failuresKey, String(failures));
+    const waitSeconds = forcedWaitSeconds(failures);
+    if (waitSeconds === undefined) {
+      this.state = this.state.copyWith({ clearRetry: true });
+    } else {
+      await this._startWait(waitSeconds * 1000);
+      this.state = this.state.copyWith({ retryAt: Date.now() + waitSeconds * 1000 });
+    }
+    return { result: UnlockResult.wrong };
+  }
+
+  /**
+   * The master key unwrapped with `password`, or none when the password is wrong or no password exists.
+   * Neither counts nor honours a forced wait.
+   */
+  async _unwrap(password: string): Promise<Buffer | undefined> {
+    const record = this._record();
+    if (!record) return undefined;
+    const params = KdfParams.fromJson(record.kdf);
+    if (typeof record.wrapped !== 'string') throw new VaultRecordUnreadable();
+    const wrapped = fromBase64(record.wrapped);
+    const passwordKey = await this.ref.read(keyDerivationProvider)(password, params);
+    try {
+      const master = unseal(passwordKey, wrapped, Buffer.from(Vault._context, 'utf8'));
+      if (master.length !== masterKeyBytes) {
+        wipe(master);
+        throw new FormatError('The wrapped master key has the wrong length');
+      }
+      return master;
+    } catch (error) {
+      if (error instanceof SealBroken) return undefined;
+      throw error;
+    } finally {
+      wipe(passwordKey);
+    }
+  }
+
+  /** Makes `key` the master key and opens the vault. */
+  _open(key: Buffer): void {
+    if (this._masterKey && this._masterKey !== key) wipe(this._masterKey);
+    this._masterKey = key;
+    this.state = this.state.copyWith({ hasPassword: true, unlocked: true, clearRetry: true });
+    this.ref.read(secureWindowProvider)(true).catch((error) => logFailure('Secure window failed', error));
+  }
+
+  private async _startWait(waitMs: number): Promise<void> {
+    const clock = await this.ref.read(monotonicClockProvider)();
+    this._saveWait(waitMs, clock.id, clock.ms);
+  }
+
+  /** Writes the remaining wait and its clock mark together, so they never disagree. */
+  private _saveWait(waitMs: number, clockId: number, clockMs: number): void {
+    const db = this._db;
+    db.handle.exec('BEGIN');
+    try {
+      db.setValue(waitMsKey, String(waitMs));
+      db.setValue(waitMarkKey, `${clockId}:${clockMs}`);
+      db.handle.exec('COMMIT');
+    } catch (error) {
+      if (db.handle.inTransaction) db.handle.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /**
+   * Milliseconds of forced wait left, counted on the host's monotonic clock and re-marked at every reading.
+   * A mark of another clock, or a clock that ran back, keeps the remainder whole: it never grows and time
+   * while the phone was off does not count.
+   */
+  private async _waitLeft(): Promise<number> {
+    let stored = readInteger(this._db, waitMsKey) ?? 0;
+    if (stored < 1) return 0;
+    const clock = await this.ref.read(monotonicClockProvider)();
+    const mark = (this._db.getValue(waitMarkKey) ?? '').split(':');
+    if (mark.length === 2) {
+      const markId = parseInteger(mark[0]);
+      const markMs = parseInteger(mark[1]);
+      if (markId === clock.id && markMs !== undefined && clock.ms >= markMs) stored -= clock.ms - markMs;
+    }
+    stored = Math.max(stored, 0);
+    this._saveWait(stored, clock.id, clock.ms);
+    return stored;
+  }
+
+  /** Replaces the start-up estimate of `retryAt` by a reading of the monotonic clock. */
+  private _refreshWait(): void {
+    this._serial(async () => {
+      const left = await this._waitLeft();
+      if (this.state.unlocked) return;
+      this.state = left > 0 ? this.state.copyWith({ retryAt: Date.now() + left }) : this.state.copyWith({ clearRetry: true });
+    }).catch((error) => logFailure('Forced wait refresh failed', error));
+  }
+
+  /** Locks now: before-lock hooks, then the key is wiped and `unlocked` turns false. */
+  lock(): void {
+    this._cancelAutoLock();
+    if (!this.state.unlocked) return;
+    for (const hook of [...this._beforeLock]) {
+      try {
+        hook();
+      } catch (error) {
+        logFailure('Before-lock hook failed', error);
+      }
+    }
+    wipe(this._masterKey);
+    this._masterKey = undefined;
+    try {
+      this.state = this.state.copyWith({ unlocked: false });
+    } finally {
+      if (!this._appHidden) this._unsecureAfterFrame();
+      this._clearImageCache();
+    }
+  }
+
+  /**
+   * Registers `hook` to run synchronously just before the key is wiped, at every lock; the same hook twice
+   * keeps its first place. Returns the function that removes it.
+   */
+  onBeforeLock(hook: () => void): () => void {
+    this._beforeLock.add(hook);
+    return () => {
+      this._beforeLock.delete(hook);
+    };
+  }
+
+  /** The app went to the background: starts the auto-lock, or locks at the next event with a delay of 0. */
+  appHidden(): void {
+    this._appHidden = true;
+    if (!this.state.unlocked) {
+      this._promptGeneration++;
+      if (this.state.finger) sendAndForget(this.ref, 'tulvo/finger', 'cancel');
+    }
+    if (this._awayCount >= 1) return;
+    this._hiddenSince ??= Date.now();
+    if (!this.state.unlocked) return;
+    this._cancelAutoLock();
+    const delayMs = this.state.lockAfter <= 0 ? 0 : Math.min(this.state.lockAfter * 1000, maxTimerMs);
+    this._autoLock = setTimeout(() => this._lockQuietly(), delayMs);
+  }
+
+  /** The app is visible again: locks when it was away at least the delay, or when the wall clock ran back. */
+  appShown(): void {
+    this._appHidden = false;
+    this._cancelAutoLock();
+    const since = this._hiddenSince;
+    this._hiddenSince = undefined;
+    const wasUnlocked = this.state.unlocked;
+    if (since !== undefined) {
+      const awayMs = Date.now() - since;
+      // A clock set back makes the time away negative; it proves nothing, so it counts as long enough.
+      if (awayMs < 0 || awayMs >= this.state.lockAfter * 1000) this.lock();
+    }
+    const lockedJustNow = wasUnlocked && !this.state.unlocked;
+    if (!this.state.unlocked && !lockedJustNow) this._unsecureAfterFrame();
+  }
+
+  /** Runs an outside activity (photo picker, camera) during which hiding the app starts no auto-lock. */
+  async whileAway<T>(action: () => Promise<T>): Promise<T> {
+    this._awayCount++;
+    try {
+      return await action();
+    } finally {
+      this._awayCount--;
+      this._hiddenSince = undefined;
+      if (this._awayCount === 0 && this._appHidden) this.appHidden();
+    }
+  }
+
+  /** Stores the auto-lock delay in whole seconds; a running timer keeps its old delay. */
+  setLockAfter(seconds: number): void {
+    const whole = Math.trunc(seconds);
+    if (!Number.isSafeInteger(whole)) throw new InvalidArgumentError('The auto-lock delay must be whole seconds');
+    this._db.setValue(lockAfterKey, String(whole));
+    this.state = this.state.copyWith({ lockAfter: whole });
+  }
+
+  private _lockQuietly(): void {
+    try {
+      this.lock();
+    } catch (error) {
+      logFailure('Auto-lock failed', error);
+    }
+  }
+
+  private _cancelAutoLock(): void {
+    if (this._autoLock === undefined) return;
+    clearTimeout(this._autoLock);
+    this._autoLock = undefined;
+  }
+
+  /** Releases the secure window once the locked screen has been drawn, plus a short margin. */
+  private _unsecureAfterFrame(): void {
+    let frame: Promise<void> | undefined;
+    try {
+      frame = this.ref.read(nextFrameProvider)();
+    } catch (error) {
+      logFailure('Frame request failed', error);
+    }
+    if (!frame) {
+      this._unsecureIfLocked();
+      return;
+    }
+    frame
+      .then(() => new Promise<void>((resolve) => setTimeout(resolve, unsecureDelayMs)))
+      .then(() => this._unsecureIfLocked())
+      .catch((error) => logFailure('Secure window release failed', error));
+  }
+
+  private _unsecureIfLocked(): void {
+    if (this.state.unlocked || this._appHidden) return;
+    this.ref.read(secureWindowProvider)(false).catch((error) => logFailure('Secure window failed', error));
+  }
+
+  private _clearImageCache(): void {
+    try {
+      this.ref.read(clearImageCacheProvider)();
+    } catch (error) {
+      logFailure('Image cache clearing failed', error);
+    }
+  }
+
+  private _dispose(): void {
+    this._cancelAutoLock();
+    wipe(this._masterKey);
+    this._masterKey = undefined;
+  }
+}
+
+function readInteger(db: AppDb, key: string): number | undefined {
+  const text = db.getValue(key);
+  return text === undefined ? undefined : parseInteger(text);
+}
+
+/** The vault and its state; lives as long as the app, so its start-up runs once per process. */
+export const vaultProvider = notifierProvider(() => new Vault(), { name: 'vaultProvider' });

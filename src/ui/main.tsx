@@ -1,0 +1,67 @@
+import { createRoot } from 'react-dom/client';
+import { BridgeClient } from '../bridge/client.ts';
+import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
+import { TulvoApp } from './app.tsx';
+import '@fontsource/ibm-plex-mono/400.css';
+import '@fontsource/ibm-plex-mono/500.css';
+import './theme.css';
+
+/**
+ * Reports the page's lifecycle to the core: hidden and shown as it leaves and enters view, detached as it
+ * closes. A page that opens in view after an earlier one closed is the app shown again.
+ */
+function reportLifecycle(bridge: BridgeClient, reopened: boolean): void {
+  const report = (state: 'hidden' | 'resumed' | 'detached') => {
+    bridge.call('app.lifecycle', { state }).catch(() => undefined);
+  };
+  if (reopened && document.visibilityState === 'visible') report('resumed');
+  document.addEventListener('visibilitychange', () => report(document.visibilityState === 'hidden' ? 'hidden' : 'resumed'));
+  window.addEventListener('pagehide', () => report('detached'));
+}
+
+/** A failed host call with the host's error code. */
+class HostCallError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/** The host-channel methods that only the browser can answer. */
+async function browserHost(channel: string, method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
+  if (channel === 'tulvo/window' && method === 'copySensitive' && typeof args.text === 'string') {
+    await navigator.clipboard.writeText(args.text);
+    return null;
+  }
+  throw new HostCallError('unimplemented', `The browser has no ${channel} ${method}`);
+}
+
+function serveBrowserServices(bridge: BridgeClient): void {
+  bridge.serve('frame.next', () => new Promise<null>((resolve) => requestAnimationFrame(() => resolve(null))));
+  bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
+}
+
+function useLanguage(lang: UiLang): void {
+  _setCurrentUiLang(lang);
+  document.documentElement.lang = lang;
+}
+
+async function boot(): Promise<void> {
+  const bridge = BridgeClient.forPage(window.location);
+  serveBrowserServices(bridge);
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const { initialLocation, uiLang, reopened } = await bridge.call('app.start', {});
+    reportLifecycle(bridge, reopened);
+    useLanguage(uiLang);
+    // Subscribed before any component, so every text lookup sees a new language before the screens redraw.
+    bridge.subscribe('uiLang', () => {
+      const lang = bridge.current('uiLang');
+      if (lang) useLanguage(lang);
+    });
+    root.render(<TulvoApp bridge={bridge} initialLocation={initialLocation} />);
+  } catch {
+    document.body.textContent = 'Tulvo could not reach its core. Start the app and reload this page.';
+  }
+}
+
+boot();
