@@ -15,6 +15,7 @@ import {
   zipEntryLines,
   type GazetteerBox,
 } from './gazetteer.ts';
+import { createIndex, place } from './testdata/place_index.ts';
 import { looseKey } from './translit.ts';
 import { dumpOf, startDumpServer, withMethod, zipArchive, type DumpAnswer, type DumpServer } from './testdata/gazetteer_fixtures.ts';
 
@@ -288,6 +289,26 @@ describe('fetchGazetteer', () => {
     const fetching = fetchGazetteer(['LU', 'UA'], kharkivBox, path, { baseUrl, responseTimeoutMs: 300, chunkTimeoutMs: 300 });
     await expect(fetching).rejects.toEqual(error);
     expect(companions(path)).toEqual([false, false, false]);
+  });
+
+  it('gives the settlements of a region the names that search then finds them by', async () => {
+    const baseUrl = await serve({ UA: { zip: deflated } });
+    const { db, store, areaId } = createIndex([
+      place('Харків', 'city', 'place_labels', 49.9935, 36.2304, 'Kharkiv'),
+      place('Чугуїв', 'town', 'place_labels', 49.8353, 36.6880, 'Chuhuiv'),
+      place('вулиця Сумська', 'primary', 'street_labels', 50.0, 36.23),
+    ]);
+    expect(store.search('Carcovia', 5)).toEqual([]);
+    const path = join(tempDir(), `area-${areaId}.mbtiles.names`);
+    await fetchGazetteer(['UA'], kharkivBox, path, { baseUrl });
+    store.attachNames(areaId, readGazetteer(path));
+    db.handle.prepare('UPDATE areas SET names_attached = 1 WHERE id = ?').run(areaId);
+    for (const query of ['Харьков', 'Carcovia']) {
+      const [hit] = store.search(query, 5, { lat: 50, lon: 36.3 });
+      expect({ name: hit?.place.name, alt: hit?.alt?.toLowerCase() }).toEqual({ name: 'Харків', alt: query.toLowerCase() });
+    }
+    expect(store.search('Чугуев', 5)[0]?.place.name).toBe('Чугуїв');
+    db.close();
   });
 
   it.each([['U/'], ['../UA'], ['UKR'], ['']])('refuses the country code %j before any request', async (code) => {
