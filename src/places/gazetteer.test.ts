@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -309,6 +309,15 @@ describe('fetchGazetteer', () => {
     }
     expect(store.search('Чугуев', 5)[0]?.place.name).toBe('Чугуїв');
     db.close();
+  });
+
+  it.skipIf(!existsSync('/dev/full'))('passes on a full disk as a file-system error, not as a lost connection', async () => {
+    const baseUrl = await serve({ UA: { zip: deflated } });
+    const path = join(tempDir(), 'area-5.mbtiles.names');
+    symlinkSync('/dev/full', `${path}.zip`);
+    await expect(fetchGazetteer(['UA'], box, path, { baseUrl })).rejects.toThrow(expect.objectContaining({ name: 'Error', code: 'ENOSPC' }));
+    expect(companions(path)).toEqual([false, false, false]);
+    expect(existsSync('/dev/full')).toBe(true);
   });
 
   it.each([['U/'], ['../UA'], ['UKR'], ['']])('refuses the country code %j before any request', async (code) => {

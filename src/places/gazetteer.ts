@@ -154,6 +154,8 @@ class LineSplitter {
   constructor(private readonly maxChars: number) {}
 
   push(text: string): string[] {
+    // A piece that decodes to nothing (part of a letter) must not forget a carriage return before it.
+    if (text === '') return [];
     let from = 0;
     if (this.afterCr && text.startsWith('\n')) from = 1;
     this.afterCr = false;
@@ -309,7 +311,10 @@ function requestDump(url: URL, client: RangeClient, timeoutMs: number): Promise<
   });
 }
 
-/** Hands each body piece to `take`, failing when the next piece is longer in coming than `timeoutMs`. */
+/**
+ * Hands each body piece to `take`, failing when the next piece is longer in coming than `timeoutMs`. Only
+ * the connection's failures become HTTP errors; those of `take` (a full disk) pass on as they are.
+ */
 async function readBody(response: http.IncomingMessage, timeoutMs: number, take: (piece: Buffer) => Promise<void>): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
@@ -318,15 +323,20 @@ async function readBody(response: http.IncomingMessage, timeoutMs: number, take:
       response.destroy(new HttpTimeoutError(`GeoNames stopped sending for ${timeoutMs / 1000} s`));
     }, timeoutMs);
   };
-  arm();
+  const pieces = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   try {
-    for await (const piece of response as AsyncIterable<Buffer>) {
-      clearTimeout(timer);
-      await take(piece);
+    while (true) {
       arm();
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await pieces.next();
+      } catch (error) {
+        throw error instanceof HttpTimeoutError ? error : clientFailure(error);
+      }
+      clearTimeout(timer);
+      if (next.done) return;
+      await take(next.value);
     }
-  } catch (error) {
-    throw error instanceof HttpTimeoutError ? error : clientFailure(error);
   } finally {
     clearTimeout(timer);
     response.destroy();
