@@ -208,7 +208,8 @@ const socketErrorCodes = new Set([
   'ENETDOWN', 'EHOSTDOWN', 'ENOTFOUND', 'EAI_AGAIN', 'EADDRNOTAVAIL',
 ]);
 
-function clientFailure(error: unknown): Error {
+/** A failure of node:http(s) as a socket error (by its system code) or else a client error. */
+export function clientFailure(error: unknown): Error {
   if (!(error instanceof Error)) return new HttpClientError(String(error));
   const code = (error as NodeJS.ErrnoException).code;
   if (code !== undefined && socketErrorCodes.has(code)) return new HttpSocketError(error.message, code);

@@ -4,6 +4,7 @@ import { appDbProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 import { _isSettlement, type Place, type PlaceHit } from './places.ts';
 import { _search, type NearPoint } from './ranking.ts';
+import { _altText, _matchLabels, type GazetteerEntry, type LabelRow } from './town_names.ts';
 import { TownWords } from './town_words.ts';
 import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
 import { _words } from './words.ts';
@@ -92,6 +93,39 @@ export class PlacesStore {
         _addTownWords(insertTownWord, id, [place.name, place.nameEn ?? null]);
       }
     }
+  }
+
+  /**
+   * Gives the region's settlement and area labels the other names of their gazetteer namesakes and rebuilds
+   * their full-text rows and town words. Matching happens before the write lock is taken; a label whose row
+   * went meanwhile (its region removed) gets nothing back.
+   */
+  attachNames(areaId: number, entries: Iterable<GazetteerEntry>): void {
+    const list = [...entries];
+    if (list.length === 0) return;
+    const rows = this.db
+      .prepare("SELECT id, name, name_en, alt, kind, lat, lon FROM places WHERE area_id = ? AND layer = 'place_labels'")
+      .all(areaId) as LabelRow[];
+    const matches = _matchLabels(rows, list, _isSettlement);
+    this._transaction(() => {
+      const updateAlt = this.db.prepare('UPDATE places SET alt = ? WHERE id = ?');
+      const deleteFts = this.db.prepare('DELETE FROM places_fts WHERE rowid = ?');
+      const insertFts = this.db.prepare(insertFtsSql);
+      const deleteTownWords = this.db.prepare('DELETE FROM town_words WHERE place_id = ?');
+      const insertTownWord = this.db.prepare(insertTownWordSql);
+      for (const row of rows) {
+        const entry = matches.get(row.id);
+        if (entry === undefined) continue;
+        const alt = _altText(row, entry);
+        if (alt === '' && row.alt === null) continue;
+        if (updateAlt.run(alt === '' ? null : alt, row.id).changes === 0) continue;
+        deleteFts.run(row.id);
+        insertFts.run(..._ftsRow(row.id, row.name, row.name_en, alt === '' ? null : alt));
+        if (!_isSettlement(row.kind)) continue;
+        deleteTownWords.run(row.id);
+        _addTownWords(insertTownWord, row.id, [row.name, row.name_en, ...(alt === '' ? [] : alt.split('\n'))]);
+      }
+    });
   }
 
   /** Runs the body in one write transaction that takes the write lock at its start. */
