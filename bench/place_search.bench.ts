@@ -1,0 +1,213 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import MiniSearch from 'minisearch';
+import { AppDb } from '../src/core/app_db.ts';
+import type { Place } from '../src/places/places.ts';
+import { PlacesStore, _addTownWords, _ftsRow } from '../src/places/places_store.ts';
+import { benchQueries, type BenchQuery } from './place_queries.ts';
+import { geonamesPlaces, movedTo, osmPlaces, type BenchPlace } from './place_data.ts';
+
+const batchSize = 5000;
+const searchLimit = 30;
+
+/** The cities whose real OpenStreetMap tiles are copied, and the settlements they are copied onto. */
+const gridCopies: readonly [string, readonly string[]][] = [
+  ['osm-qa-astana', ['Київ', 'Харків', 'Одеса', 'Дніпропетровськ', 'Львів', 'Запоріжжя', 'Вінниця', 'Полтава', 'Чернігів', 'Суми']],
+  ['osm-qa-montevideo', ['Kraków', 'Wrocław']],
+];
+
+function gridPlaces(settlements: readonly BenchPlace[]): Place[] {
+  const grid: Place[] = [];
+  for (const [city, targets] of gridCopies) {
+    const real = osmPlaces(city);
+    for (const name of targets) {
+      const at = settlements.filter((s) => s.name === name).sort((a, b) => b.population - a.population)[0];
+      if (!at) throw new Error(`No settlement named ${name}`);
+      grid.push(...movedTo(real, at.lat, at.lon));
+    }
+  }
+  return grid;
+}
+
+/** Gives the settlements their alternate names as attaching town names does: new full-text rows and town words. */
+function attachAlternates(db: AppDb, settlements: readonly BenchPlace[]): void {
+  const setAlt = db.handle.prepare('UPDATE places SET alt = ? WHERE id = ?');
+  const dropFts = db.handle.prepare('DELETE FROM places_fts WHERE rowid = ?');
+  const addFts = db.handle.prepare('INSERT INTO places_fts (rowid, name, name_en, latin, loose, alt, sound) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const dropWords = db.handle.prepare('DELETE FROM town_words WHERE place_id = ?');
+  const addWord = db.handle.prepare('INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)');
+  db.handle.transaction(() => {
+    settlements.forEach((p, i) => {
+      if (p.alt.length === 0) return;
+      const id = i + 1;
+      const alt = p.alt.join('\n');
+      setAlt.run(alt, id);
+      dropFts.run(id);
+      addFts.run(..._ftsRow(id, p.name, p.nameEn, alt));
+      dropWords.run(id);
+      _addTownWords(addWord, id, [p.name, p.nameEn, ...p.alt]);
+    });
+  })();
+}
+
+function buildIndex(path: string, settlements: readonly BenchPlace[], grid: readonly Place[]): number {
+  const db = AppDb.open(path);
+  try {
+    const store = new PlacesStore(db.handle);
+    const areaId = Number(
+      db.handle
+        .prepare(`INSERT INTO areas (name, west, south, east, north, max_zoom, status, created_at, updated_at)
+          VALUES ('bench', -180, -90, 180, 90, 14, 'ready', 0, 0)`)
+        .run().lastInsertRowid,
+    );
+    const started = performance.now();
+    store.beginArea(areaId);
+    const all: Place[] = [...settlements.map(({ alt: _alt, country: _c, population: _p, ...p }) => p), ...grid];
+    for (let i = 0; i < all.length; i += batchSize) store.addPlaces(areaId, all.slice(i, i + batchSize));
+    store._markIndexed(areaId);
+    const added = performance.now() - started;
+    attachAlternates(db, settlements);
+    console.log(`Indexed ${all.length} places in ${(added / 1000).toFixed(1)} s, alternate names attached in ${((performance.now() - started - added) / 1000).toFixed(1)} s`);
+    return all.length;
+  } finally {
+    db.close();
+  }
+}
+
+/** The search side's own connection, set up as the search worker sets up its own. */
+function openSearch(path: string): PlacesStore {
+  const handle = new Database(path);
+  handle.exec('PRAGMA busy_timeout = 10000;');
+  PlacesStore.addKindIndex(handle);
+  handle.exec('PRAGMA query_only = ON;');
+  return new PlacesStore(handle);
+}
+
+interface Outcome {
+  readonly query: BenchQuery;
+  /** 1-based position of the first accepted hit, or 0 when none came back. */
+  readonly rank: number;
+}
+
+function rankOf(query: BenchQuery, places: readonly Place[]): number {
+  return places.findIndex((p) => query.accepts(p)) + 1;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function qualityRows(outcomes: readonly Outcome[]): Map<string, [number, number, number, number]> {
+  const rows = new Map<string, [number, number, number, number]>();
+  for (const { query, rank } of outcomes) {
+    const row = rows.get(query.kind) ?? [0, 0, 0, 0];
+    row[0] += 1;
+    row[1] += rank === 1 ? 1 : 0;
+    row[2] += rank >= 1 && rank <= 10 ? 1 : 0;
+    row[3] += rank >= 1 ? 1 / rank : 0;
+    rows.set(query.kind, row);
+  }
+  return rows;
+}
+
+function printQuality(ours: readonly Outcome[], baseline: readonly Outcome[]): void {
+  const a = qualityRows(ours);
+  const b = qualityRows(baseline);
+  const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(0)}%`.padStart(5);
+  console.log('\nQuality (ours | MiniSearch baseline)');
+  console.log(`${'class'.padEnd(14)} ${'n'.padStart(3)}   s@1   s@10  MRR   |  s@1   s@10  MRR`);
+  for (const [kind, [n, s1, s10, rr]] of a) {
+    const [, b1, b10, brr] = b.get(kind)!;
+    console.log(
+      `${kind.padEnd(14)} ${String(n).padStart(3)} ${pct(s1, n)} ${pct(s10, n)} ${(rr / n).toFixed(2)}  | ${pct(b1, n)} ${pct(b10, n)} ${(brr / n).toFixed(2)}`,
+    );
+  }
+}
+
+function lengthBucket(text: string): string {
+  const n = [...text].length;
+  if (n <= 2) return '1-2';
+  if (n <= 5) return '3-5';
+  return n <= 10 ? '6-10' : '11+';
+}
+
+function printLatency(title: string, timings: readonly [string, number][]): void {
+  const buckets = new Map<string, number[]>();
+  for (const [text, ms] of timings) {
+    const list = buckets.get(lengthBucket(text)) ?? [];
+    list.push(ms);
+    buckets.set(lengthBucket(text), list);
+  }
+  console.log(`\n${title}`);
+  console.log(`${'length'.padEnd(7)} ${'n'.padStart(4)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'max ms'.padStart(8)}`);
+  for (const bucket of ['1-2', '3-5', '6-10', '11+']) {
+    const list = (buckets.get(bucket) ?? []).sort((x, y) => x - y);
+    if (list.length === 0) continue;
+    const cells = [50, 95, 100].map((p) => percentile(list, p).toFixed(1).padStart(8)).join(' ');
+    console.log(`${bucket.padEnd(7)} ${String(list.length).padStart(4)} ${cells}`);
+  }
+}
+
+function timed<T>(run: () => T): [T, number] {
+  const started = performance.now();
+  const result = run();
+  return [result, performance.now() - started];
+}
+
+function main(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'tulvo-bench-'));
+  try {
+    const settlements = geonamesPlaces();
+    const grid = gridPlaces(settlements);
+    const path = join(dir, 'tulvo.db');
+    buildIndex(path, settlements, grid);
+    console.log(
+      `${settlements.length} GeoNames settlements (cities1000, real names and alternate names); ${grid.length} streets, shops and stops: ` +
+        `real OpenStreetMap tiles of Astana and Montevideo (mvt-fixtures) copied onto ${gridCopies.flatMap(([, t]) => t).length} cities, so their density is synthetic`,
+    );
+    const queries = benchQueries(settlements, grid);
+    const store = openSearch(path);
+    for (const q of queries) store.search(q.text, searchLimit, q.near);
+    const ours: Outcome[] = [];
+    const ourTimes: [string, number][] = [];
+    for (const q of queries) {
+      const [hits, ms] = timed(() => store.search(q.text, searchLimit, q.near));
+      const rank = rankOf(q, hits.map((h) => h.place));
+      ours.push({ query: q, rank });
+      if (rank !== 1 && process.env.TULVO_BENCH_MISSES === q.kind) {
+        console.log(`${q.kind} "${q.text}" rank ${rank}:`, hits.slice(0, 3).map((h) => `${h.place.name} (${h.place.kind}, tier ${h.tier})`).join('; '));
+      }
+      ourTimes.push([q.text, ms]);
+    }
+
+    const all: Place[] = [...settlements, ...grid];
+    const mini = new MiniSearch<{ id: number; name: string; nameEn: string; alt: string }>({
+      fields: ['name', 'nameEn', 'alt'],
+      searchOptions: { prefix: true, fuzzy: 0.2 },
+    });
+    const [, miniBuildMs] = timed(() =>
+      mini.addAll(all.map((p, id) => ({ id, name: p.name, nameEn: p.nameEn ?? '', alt: ((p as BenchPlace).alt ?? []).join(' ') }))),
+    );
+    console.log(`MiniSearch index of the same places built in ${(miniBuildMs / 1000).toFixed(1)} s (it knows no location)`);
+    for (const q of queries) mini.search(q.text);
+    const baseline: Outcome[] = [];
+    const miniTimes: [string, number][] = [];
+    for (const q of queries) {
+      const [results, ms] = timed(() => mini.search(q.text).slice(0, searchLimit));
+      baseline.push({ query: q, rank: rankOf(q, results.map((r) => all[r.id as number])) });
+      miniTimes.push([q.text, ms]);
+    }
+
+    printQuality(ours, baseline);
+    printLatency(`Latency of PlacesStore.search, warm, limit ${searchLimit}`, ourTimes);
+    printLatency('Latency of the MiniSearch baseline, warm', miniTimes);
+    store.db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main();

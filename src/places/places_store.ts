@@ -1,0 +1,123 @@
+import type Database from 'better-sqlite3';
+import type { SqliteDatabase } from '../core/app_db.ts';
+import { appDbProvider } from '../core/providers.ts';
+import { provider } from '../core/state.ts';
+import { _isSettlement, type Place, type PlaceHit } from './places.ts';
+import { _search, type NearPoint } from './ranking.ts';
+import { TownWords } from './town_words.ts';
+import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
+import { _words } from './words.ts';
+
+/** Thrown by `addPlaces` when the region's row was removed while its places were being read. */
+export class AreaMissingError extends Error {
+  constructor(readonly areaId: number) {
+    super(`Region ${areaId} no longer exists`);
+    this.name = 'AreaMissingError';
+  }
+}
+
+/** The seven values of one full-text row, in the column order of `places_fts`. */
+export type FtsRow = readonly [
+  rowid: number, name: string, nameEn: string, latin: string, loose: string, alt: string, sound: string,
+];
+
+/** The full-text row of a place: its names as typed, transliterated, loosened and as sound keys. */
+export function _ftsRow(id: number, name: string, nameEn: string | null, alt: string | null): FtsRow {
+  const joined = `${name} ${nameEn ?? ''} ${alt ?? ''}`;
+  return [id, name, nameEn ?? '', toLatin(name), looseKey(joined), alt ?? '', soundKey(joined)];
+}
+
+/** Stores the loose keys of a settlement's name words that are long enough to be matched with a typo. */
+export function _addTownWords(insert: Database.Statement, placeId: number, texts: readonly (string | null)[]): void {
+  const keys = new Set<string>();
+  for (const text of texts) {
+    if (text === null) continue;
+    for (const word of _words(text)) {
+      const key = looseKey(word);
+      if (typoAllowance(key.length) > 0) keys.add(key);
+    }
+  }
+  for (const key of keys) insert.run(key, key.length, placeId);
+}
+
+const insertPlaceSql = 'INSERT INTO places (area_id, name, name_en, kind, layer, lat, lon) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const insertFtsSql = 'INSERT INTO places_fts (rowid, name, name_en, latin, loose, alt, sound) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const insertTownWordSql = 'INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)';
+
+/** The place index of the app database on one connection: region batches written, searches answered. */
+export class PlacesStore {
+  /** The one-typo lookup's copy of the town words, read again after every change to the database. */
+  private readonly townWords = new TownWords();
+
+  constructor(readonly db: SqliteDatabase) {}
+
+  /** Clears the region's places before its indexing starts; a failure leaves the old rows in place. */
+  beginArea(areaId: number): void {
+    this._transaction(() => this._delete(areaId));
+  }
+
+  /** Adds one batch of the region's places, all or none. */
+  addPlaces(areaId: number, places: readonly Place[]): void {
+    this._transaction(() => {
+      // A region removed while its tiles were read must not get places back that nothing would clear.
+      const area = this.db.prepare('SELECT 1 FROM areas WHERE id = ?').get(areaId);
+      if (area === undefined) throw new AreaMissingError(areaId);
+      this._insert(areaId, places);
+    });
+  }
+
+  _markIndexed(areaId: number): void {
+    this.db.prepare('UPDATE areas SET places_indexed = 1 WHERE id = ?').run(areaId);
+  }
+
+  /** Deletes the region's places with their dependent rows first; opens no transaction of its own. */
+  _delete(areaId: number): void {
+    this.db.prepare('DELETE FROM places_fts WHERE rowid IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
+    this.db.prepare('DELETE FROM town_words WHERE place_id IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
+    this.db.prepare('DELETE FROM places WHERE area_id = ?').run(areaId);
+    this.db.prepare('UPDATE areas SET names_attached = 0 WHERE id = ?').run(areaId);
+  }
+
+  _insert(areaId: number, places: readonly Place[]): void {
+    const insertPlace = this.db.prepare(insertPlaceSql);
+    const insertFts = this.db.prepare(insertFtsSql);
+    const insertTownWord = this.db.prepare(insertTownWordSql);
+    for (const place of places) {
+      const { lastInsertRowid } = insertPlace.run(
+        areaId, place.name, place.nameEn ?? null, place.kind, place.layer, place.lat, place.lon,
+      );
+      const id = Number(lastInsertRowid);
+      insertFts.run(..._ftsRow(id, place.name, place.nameEn ?? null, null));
+      if (place.layer === 'place_labels' && _isSettlement(place.kind)) {
+        _addTownWords(insertTownWord, id, [place.name, place.nameEn ?? null]);
+      }
+    }
+  }
+
+  /** Runs the body in one write transaction that takes the write lock at its start. */
+  _transaction(body: () => void): void {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      body();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /** The places that match the text, best first, at most `limit` of them, ranked near the point when given. */
+  search(text: string, limit: number, near?: NearPoint): PlaceHit[] {
+    return _search(this.db, text, limit, near, this.townWords);
+  }
+
+  /** Adds the index that the category lookup reads through. */
+  static addKindIndex(connection: SqliteDatabase): void {
+    connection.exec('CREATE INDEX IF NOT EXISTS places_kind ON places (kind, layer, lat, lon)');
+  }
+}
+
+/** The place store on the app's own database connection. */
+export const placesStoreProvider = provider((ref) => new PlacesStore(ref.watch(appDbProvider).handle), {
+  name: 'placesStoreProvider',
+});
