@@ -239,8 +239,8 @@ export const mapVersionCheckProvider = provider<(address: string) => Promise<str
 export const areaClockProvider = provider<ManagerClock>(() => systemClock, { name: 'areaClockProvider' });
 
 /**
- * Fetches the town-name file of a region (country codes, box, file path) in a one-shot worker. Until the
- * gazetteer is wired in it fails, so that downloads go on without the file and town names are skipped.
+ * Fetches the town-name file of a region (country codes, box, file path). Until the gazetteer is wired in
+ * it fails, so that downloads go on without the file and the town names of a region are skipped.
  */
 export const gazetteerFetcherProvider = provider<(codes: readonly string[], bbox: Bbox, path: string) => Promise<void>>(
   () => async () => {

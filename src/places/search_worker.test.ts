@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
@@ -93,11 +93,20 @@ describe('PlaceSearchWorker', () => {
     expect(names(await worker.search('львів', 30, undefined, 'a'))).toEqual(['Львів']);
   });
 
-  it('fails with "stopped" when the thread ends during a request, and starts a new thread for the next', async () => {
+  it.each([
+    ['ends', 'crash', /^Place search stopped: -1$/],
+    ['has an uncaught error', 'throw', /^Place search stopped: Error: boom$/],
+  ])('fails with "stopped" when the thread %s during a request, and starts a new thread for the next', async (_case, query, message) => {
     const worker = createWorker(createDatabase(), new URL('./testdata/crash_search_worker.ts', import.meta.url));
     expect(names(await worker.search('київ', 30, undefined, 'a'))).toEqual(['Київ']);
-    await expect(worker.search('crash', 30, undefined, 'a')).rejects.toThrow(/^Place search stopped: -1$/);
+    await expect(worker.search(query, 30, undefined, 'a')).rejects.toThrow(message);
     expect(names(await worker.search('хрещатик', 30, undefined, 'a'))).toEqual(['вулиця Хрещатик']);
+  });
+  it('delivers a reply the thread sent right before it ended, and serves again with a new thread', async () => {
+    const worker = createWorker(createDatabase(), new URL('./testdata/crash_search_worker.ts', import.meta.url));
+    expect(names(await worker.search('київ!', 30, undefined, 'a'))).toEqual(['Київ']);
+    // A request sent before the end was noticed fails as stopped; one after it reaches a new thread.
+    await vi.waitFor(async () => expect(names(await worker.search('хрещатик', 30, undefined, 'a'))).toEqual(['вулиця Хрещатик']));
   });
 });
 

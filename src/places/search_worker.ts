@@ -1,4 +1,4 @@
-import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { startWorker } from '../core/workers.ts';
 import type { PlaceHit } from './places.ts';
@@ -30,6 +30,8 @@ interface SearchRequest {
 const searchEntry = new URL('./search_worker_thread.ts', import.meta.url);
 const busyTimeoutSql = 'PRAGMA busy_timeout = 10000;';
 const queryOnlySql = 'PRAGMA query_only = ON;';
+/** How long a thread's end waits for its reply port to close before it fails the request. */
+const replyGraceMs = 1000;
 /** The exit notice of a thread that ended during a request. */
 const exitNotice = '-1';
 
@@ -89,11 +91,25 @@ export class PlaceSearchWorker {
       this.started ??= this._start();
       const worker = await this.started;
       const answer = await new Promise<SearchThreadReply | Stopped>((resolve) => {
-        // A reply already sent wins over the thread's end that follows it.
-        const ended = (text: string) => resolve((receiveMessageOnPort(port1)?.message as SearchThreadReply | undefined) ?? { type: 'stopped', text });
+        // A reply already sent wins over the thread's end that follows it: the end is taken only once
+        // the reply port has closed, which happens after every message sent on it was delivered.
+        let stopped: Stopped | undefined;
+        let portClosed = false;
+        const settleStopped = () => {
+          if (stopped !== undefined && portClosed) resolve(stopped);
+        };
+        const ended = (text: string) => {
+          stopped ??= { type: 'stopped', text };
+          settleStopped();
+          setTimeout(() => resolve(stopped!), replyGraceMs).unref();
+        };
         const onExit = () => ended(exitNotice);
         const onError = (error: unknown) => ended(errorText(error));
         port1.once('message', (message: SearchThreadReply) => resolve(message));
+        port1.once('close', () => {
+          portClosed = true;
+          settleStopped();
+        });
         worker.once('exit', onExit);
         worker.once('error', onError);
         unregister = () => {
