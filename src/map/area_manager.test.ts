@@ -84,6 +84,7 @@ function createHarness(options: HarnessOptions = {}) {
         overrideValue(countriesProvider.future, Promise.resolve([])),
         overrideValue(areaPlacesDeleterProvider, (id: number) => void deletedPlaces.push(id)),
         overrideValue(placeIndexingPassProvider, async () => void passes.count++),
+        overrideValue(gazetteerFetcherProvider, async () => undefined),
         ...(options.overrides ?? []),
       ],
     });

@@ -5,6 +5,7 @@ import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
 import type { HttpClient } from '../core/http_client.ts';
 import {
   appDbProvider,
+  appPathsProvider,
   connectivityChangesProvider,
   connectivityProvider,
   hostProvider,
@@ -16,6 +17,8 @@ import { formatBytes } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
 import { freeBytes } from '../platform/host_calls.ts';
+import { deletePlacesInWorker } from '../places/indexing.ts';
+import { namesAttacherProvider, namesUnavailableText, placeIndexerProvider, placeIndexingProvider } from '../places/providers.ts';
 import { readWifiOnly } from '../settings.ts';
 import {
   maxSpanBytes,
@@ -236,25 +239,28 @@ export const mapVersionCheckProvider = provider<(address: string) => Promise<str
 export const areaClockProvider = provider<ManagerClock>(() => systemClock, { name: 'areaClockProvider' });
 
 /**
- * Fetches the town-name file of a region (country codes, box, file path). Town names come with place
- * search; until then nothing is fetched and downloads go on without the file.
+ * Fetches the town-name file of a region (country codes, box, file path). Until the gazetteer is wired in
+ * it fails, so that downloads go on without the file and the town names of a region are skipped.
  */
 export const gazetteerFetcherProvider = provider<(codes: readonly string[], bbox: Bbox, path: string) => Promise<void>>(
-  () => async () => undefined,
+  () => async () => {
+    throw new Error(namesUnavailableText);
+  },
   { name: 'gazetteerFetcherProvider' },
 );
 
-/** Deletes a removed or replaced region's places; place search fills it in with its place store. */
-export const areaPlacesDeleterProvider = provider<(areaId: number) => void>(() => () => undefined, {
-  name: 'areaPlacesDeleterProvider',
-});
+/** Deletes a removed or replaced region's places in a one-shot worker with its own connection. */
+export const areaPlacesDeleterProvider = provider<(areaId: number) => Promise<void> | void>((ref) => {
+  const { dbPath } = ref.read(appPathsProvider);
+  return (areaId) => deletePlacesInWorker(dbPath, areaId);
+}, { name: 'areaPlacesDeleterProvider' });
 
 /**
  * The place-indexing pass over the ready regions, run when no region is left to download, after a received
- * region and after a link change emptied the skipped set. Place search fills it in; until then it does
- * nothing. It runs at most once at a time (`AreaManager._indexPlaces`).
+ * region and after a link change emptied the skipped set: every unindexed region read, then the town names
+ * of every read one. It runs at most once at a time (`AreaManager._indexPlaces`).
  */
-export const placeIndexingPassProvider = provider<(manager: AreaManager) => Promise<void>>(() => async () => undefined, {
+export const placeIndexingPassProvider = provider<(manager: AreaManager) => Promise<void>>(() => (manager) => manager._placesPass(), {
   name: 'placeIndexingPassProvider',
 });
 
@@ -292,7 +298,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   private _mapsDir!: string;
   private _supportDir!: string;
   private _clock!: ManagerClock;
-  private _deletePlaces!: (areaId: number) => void;
+  private _deletePlaces!: (areaId: number) => Promise<void> | void;
 
   build(ref: Ref): readonly MapArea[] {
     this._alive = true;
@@ -383,9 +389,28 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     }
     const row = this._store.byId(id);
     this._store.delete(id);
-    this._deletePlaces(id);
     this._reload();
     if (row) this._deleteFile(row);
+    await this._deletePlacesLogged(id);
+  }
+
+  /** Deletes the places of a region that is gone; a failure is logged, never thrown. */
+  private async _deletePlacesLogged(id: number): Promise<void> {
+    try {
+      await this._deletePlaces(id);
+    } catch (error) {
+      Diagnostics.log('Deleting places failed', error);
+    }
+  }
+
+  /**
+   * After a worker of the region's places ended: a region removed or replaced meanwhile may have had
+   * places written after its own deletion ran, so they are deleted again.
+   */
+  private async _afterPlacesWorker(id: number): Promise<boolean> {
+    if (this._store.byId(id) !== undefined) return true;
+    await this._deletePlacesLogged(id);
+    return false;
   }
 
   /**
@@ -439,6 +464,79 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     } finally {
       this._indexing = false;
     }
+  }
+
+  /**
+   * One pass: the places of every ready region not yet read, oldest first, then the town names of every
+   * read region, so that all regions are searchable before any town names are fetched. Each step takes its
+   * next region from the list as it stands, so regions that became ready meanwhile are reached too.
+   */
+  async _placesPass(): Promise<void> {
+    const indexing = this.ref.read(placeIndexingProvider.notifier);
+    const indexer = this.ref.read(placeIndexerProvider);
+    // A region whose reading ended without marking it is not read twice in one pass.
+    const read = new Set<number>();
+    while (this._alive) {
+      const region = this.state.find((r) => r.status === AreaStatus.ready && !r.placesIndexed && !read.has(r.id));
+      if (region === undefined) break;
+      read.add(region.id);
+      await this._readPlaces(region, indexer, indexing);
+      if (!this._alive) return;
+      indexing.set(null);
+      this._reload();
+    }
+    while (this._alive) {
+      const region = this.state.find(
+        (r) => r.status === AreaStatus.ready && r.placesIndexed && !r.namesAttached && !this._namesSkipped.has(r.id),
+      );
+      if (region === undefined) break;
+      await this._attachNames(region);
+      if (!this._alive) return;
+      this._reload();
+    }
+  }
+
+  private async _readPlaces(
+    region: MapArea,
+    indexer: (id: number, path: string, maxZoom: number, onProgress: (fraction: number) => void) => Promise<void>,
+    indexing: { set(value: { id: number; fraction: number } | null): void },
+  ): Promise<void> {
+    const id = region.id;
+    indexing.set({ id, fraction: 0 });
+    let failure: { error: unknown } | undefined;
+    try {
+      await indexer(id, this.pathOf(region), region.maxZoom, (fraction) => {
+        if (this._alive) indexing.set({ id, fraction });
+      });
+    } catch (error) {
+      failure = { error };
+    }
+    if (!(await this._afterPlacesWorker(id)) || failure === undefined) return;
+    Diagnostics.log(`Reading place names failed (${region.name})`, failure.error);
+    // A region whose places cannot be read is not tried again; what was added before the failure stays.
+    this._db.handle.prepare('UPDATE areas SET places_indexed = 1 WHERE id = ?').run(id);
+  }
+
+  /** The town names of one region: its file fetched first when missing and the link allows. */
+  async _attachNames(region: MapArea): Promise<void> {
+    const path = this._gazetteerPath(region);
+    try {
+      if (!existsSync(path)) {
+        const kinds = await this.ref.read(connectivityProvider)();
+        if (!this._allows(kinds, region)) {
+          this._namesSkipped.add(region.id);
+          return;
+        }
+        const countries = await this.ref.read(countriesProvider.future);
+        await this.ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
+      }
+      await this.ref.read(namesAttacherProvider)(region.id, path);
+    } catch (error) {
+      this._namesSkipped.add(region.id);
+      if (await this._afterPlacesWorker(region.id)) Diagnostics.log(`Town names failed (${region.name})`, error);
+      return;
+    }
+    await this._afterPlacesWorker(region.id);
   }
 
   /** Replaces the list with the rows as stored, while the manager lives. */
@@ -653,8 +751,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     const replaced = this._store.byId(region.replaces);
     if (replaced === undefined) return;
     this._store.delete(replaced.id);
-    this._deletePlaces(replaced.id);
     this._deleteFile(replaced);
+    void this._deletePlacesLogged(replaced.id);
   }
 
   /** The town-name file before a download; only a network failure stops the download. */

@@ -1,0 +1,69 @@
+import { appPathsProvider } from '../core/providers.ts';
+import { Notifier, notifierProvider, provider } from '../core/state.ts';
+import { indexPlaces } from './indexing.ts';
+import type { PlaceHit } from './places.ts';
+import type { NearPoint } from './ranking.ts';
+import { PlaceSearchWorker } from './search_worker.ts';
+
+export { placesStoreProvider } from './places_store.ts';
+
+/** The reading step under way: the region and the fraction of its tiles read, 0 to 1. */
+export interface PlaceIndexingState {
+  readonly id: number;
+  readonly fraction: number;
+}
+
+/** The place indexing under way, or none; the search screen shows it. */
+export class PlaceIndexing extends Notifier<PlaceIndexingState | null> {
+  build(): PlaceIndexingState | null {
+    return null;
+  }
+
+  set(value: PlaceIndexingState | null): void {
+    this.state = value;
+  }
+}
+
+export const placeIndexingProvider = notifierProvider(() => new PlaceIndexing(), { name: 'placeIndexingProvider' });
+
+/** Reads a region's places (id, area file, maximum zoom, progress) in a one-shot worker. */
+export type PlaceIndexer = (areaId: number, areaPath: string, maxZoom: number, onProgress: (fraction: number) => void) => Promise<void>;
+
+export const placeIndexerProvider = provider<PlaceIndexer>((ref) => {
+  const { dbPath } = ref.watch(appPathsProvider);
+  return (areaId, areaPath, maxZoom, onProgress) => indexPlaces(dbPath, areaId, areaPath, maxZoom, onProgress);
+}, { name: 'placeIndexerProvider' });
+
+/** Gives a region's settlements their town names from its town-name file (id, file path). */
+export type NamesAttacher = (areaId: number, namesPath: string) => Promise<void>;
+
+/** Thrown while the town-name attacher is not wired in. */
+export const namesUnavailableText = 'Town names are not available';
+
+export const namesAttacherProvider = provider<NamesAttacher>(
+  () => async () => {
+    throw new Error(namesUnavailableText);
+  },
+  { name: 'namesAttacherProvider' },
+);
+
+/** The two callers of place search, each with one waiting request at most. */
+export enum SearchSlot {
+  searchScreen = 'searchScreen',
+  picker = 'picker',
+}
+
+export interface PlaceSearchOptions {
+  limit: number;
+  near?: NearPoint;
+  slot: unknown;
+}
+
+/** A place search: the hits best first, or none when replaced in its slot or after the worker closed. */
+export type PlaceSearch = (query: string, options: PlaceSearchOptions) => Promise<PlaceHit[] | null>;
+
+export const placeSearchProvider = provider<PlaceSearch>((ref) => {
+  const worker = new PlaceSearchWorker(ref.watch(appPathsProvider).dbPath);
+  ref.onDispose(() => worker.close());
+  return (query, options) => worker.search(query, options.limit, options.near, options.slot);
+}, { name: 'placeSearchProvider' });
