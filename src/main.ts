@@ -13,6 +13,8 @@ import { assetBundleProvider } from './map/countries.ts';
 import { DirectoryAssetBundle } from './platform/asset_bundle.ts';
 import { DesktopHost } from './platform/desktop_host.ts';
 import { apkPathFromEnv } from './share/offer.ts';
+import { gazetteerUrlFromEnv } from './places/gazetteer.ts';
+import { gazetteerBaseUrlProvider } from './places/providers.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -78,6 +80,7 @@ async function main(): Promise<RunningApp> {
     overrideValue(appDbProvider, db),
     overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
     ...worldFileOverride(),
+    overrideValue(gazetteerBaseUrlProvider, gazetteerUrlFromEnv()),
   ];
   const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
   console.log(`Tulvo is running. Open ${app.server.url}`);

@@ -18,7 +18,6 @@ import {
   areasProvider,
   checkWorldFileVersion,
   freeSpaceProvider,
-  gazetteerFetcherProvider,
   hasRoomFor,
   mapSourceUrlProvider,
   noLinkText,
@@ -29,6 +28,7 @@ import {
   storageFullText,
   type AreaManager,
 } from './area_manager.ts';
+import { gazetteerFetcherProvider } from '../places/providers.ts';
 import { AreaStatus, AreasStore, Detail, type MapArea } from './areas.ts';
 import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';

@@ -18,7 +18,7 @@ import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
 import { freeBytes } from '../platform/host_calls.ts';
 import { deletePlacesInWorker } from '../places/indexing.ts';
-import { namesAttacherProvider, namesUnavailableText, placeIndexerProvider, placeIndexingProvider } from '../places/providers.ts';
+import { gazetteerFetcherProvider, namesAttacherProvider, placeIndexerProvider, placeIndexingProvider } from '../places/providers.ts';
 import { readWifiOnly } from '../settings.ts';
 import {
   maxSpanBytes,
@@ -238,16 +238,6 @@ export const mapVersionCheckProvider = provider<(address: string) => Promise<str
 /** The manager's clock and timers; tests hold time in their hands. */
 export const areaClockProvider = provider<ManagerClock>(() => systemClock, { name: 'areaClockProvider' });
 
-/**
- * Fetches the town-name file of a region (country codes, box, file path). Until the gazetteer is wired in
- * it fails, so that downloads go on without the file and the town names of a region are skipped.
- */
-export const gazetteerFetcherProvider = provider<(codes: readonly string[], bbox: Bbox, path: string) => Promise<void>>(
-  () => async () => {
-    throw new Error(namesUnavailableText);
-  },
-  { name: 'gazetteerFetcherProvider' },
-);
 
 /** Deletes a removed or replaced region's places in a one-shot worker with its own connection. */
 export const areaPlacesDeleterProvider = provider<(areaId: number) => Promise<void> | void>((ref) => {

@@ -1,17 +1,21 @@
 import { AppDb } from '../core/app_db.ts';
-import { startWorker, toErrorRecord, type ErrorRecord } from '../core/workers.ts';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
+import { worldFileErrorFromRecord, worldFileErrorRecord } from '../map/versatiles.ts';
 import { readPlaces } from './extract.ts';
+import { fetchGazetteer, readGazetteer, type GazetteerBox } from './gazetteer.ts';
 import { PlacesStore } from './places_store.ts';
 
 /** What a one-shot worker of the place index is asked to do. */
 export type PlacesJob =
   | { kind: 'index'; dbPath: string; areaId: number; areaPath: string; maxZoom: number }
-  | { kind: 'delete'; dbPath: string; areaId: number };
+  | { kind: 'delete'; dbPath: string; areaId: number }
+  | { kind: 'attach'; dbPath: string; areaId: number; namesPath: string }
+  | { kind: 'gazetteer'; codes: string[]; box: GazetteerBox; namesPath: string; baseUrl: string };
 
 /** Every message from a place-index worker, by type. */
 export type PlacesJobMessages = {
   progress: { fraction: number };
-  failed: { error: ErrorRecord };
+  failed: { error: ErrorRecord & { url?: string } };
 };
 
 export type PlacesJobMessage = { [K in keyof PlacesJobMessages]: { type: K } & PlacesJobMessages[K] }[keyof PlacesJobMessages];
@@ -49,22 +53,46 @@ export function deletePlacesInIsolate(dbPath: string, areaId: number): void {
   }
 }
 
-/** Runs one job in the worker thread; its failure goes back as a message. */
-export function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMessage) => void): void {
+/**
+ * In the worker: the town names of a region's names file attached to its places, on a connection of the
+ * worker's own that is closed whatever happens; the region counts as done even when the file is empty.
+ */
+export function attachNamesInIsolate(dbPath: string, areaId: number, namesPath: string): void {
+  const db = AppDb.open(dbPath);
   try {
-    if (job.kind === 'index') {
-      indexPlacesInIsolate(job.dbPath, job.areaId, job.areaPath, job.maxZoom, (fraction) => post({ type: 'progress', fraction }));
-    } else {
-      deletePlacesInIsolate(job.dbPath, job.areaId);
-    }
-  } catch (error) {
-    post({ type: 'failed', error: toErrorRecord(error) });
+    new PlacesStore(db.handle).attachNames(areaId, readGazetteer(namesPath));
+    db.handle.prepare('UPDATE areas SET names_attached = 1 WHERE id = ?').run(areaId);
+  } finally {
+    db.close();
   }
 }
 
-function errorFromRecord(record: ErrorRecord): Error {
-  const error = new Error(record.message);
-  error.name = record.kind;
+/** Runs one job in the worker thread; its failure goes back as a message. */
+export async function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMessage) => void): Promise<void> {
+  try {
+    switch (job.kind) {
+      case 'index':
+        indexPlacesInIsolate(job.dbPath, job.areaId, job.areaPath, job.maxZoom, (fraction) => post({ type: 'progress', fraction }));
+        break;
+      case 'delete':
+        deletePlacesInIsolate(job.dbPath, job.areaId);
+        break;
+      case 'attach':
+        attachNamesInIsolate(job.dbPath, job.areaId, job.namesPath);
+        break;
+      case 'gazetteer':
+        await fetchGazetteer(job.codes, job.box, job.namesPath, { baseUrl: job.baseUrl });
+        break;
+    }
+  } catch (error) {
+    post({ type: 'failed', error: worldFileErrorRecord(error) });
+  }
+}
+
+/** The typed error of a failure record: network failures come back as the classes the manager tells apart. */
+function errorFromRecord(record: ErrorRecord & { url?: string }): Error {
+  const error = worldFileErrorFromRecord(record);
+  if (error.constructor === Error) error.name = record.kind;
   return error;
 }
 
@@ -105,4 +133,15 @@ export function indexPlaces(
  */
 export function deletePlacesInWorker(dbPath: string, areaId: number): Promise<void> {
   return runInWorker({ kind: 'delete', dbPath, areaId });
+}
+
+/** Attaches a region's town names from its names file in a one-shot worker. */
+export function attachNamesInWorker(dbPath: string, areaId: number, namesPath: string): Promise<void> {
+  return runInWorker({ kind: 'attach', dbPath, areaId, namesPath });
+}
+
+/** Fetches a region's names file from the gazetteer in a one-shot worker. */
+export function fetchGazetteerInWorker(codes: readonly string[], box: GazetteerBox, namesPath: string, baseUrl: string): Promise<void> {
+  const plainBox = { west: box.west, south: box.south, east: box.east, north: box.north };
+  return runInWorker({ kind: 'gazetteer', codes: [...codes], box: plainBox, namesPath, baseUrl });
 }

@@ -1,6 +1,8 @@
 import { appPathsProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider } from '../core/state.ts';
-import { indexPlaces } from './indexing.ts';
+import type { Bbox } from '../map/geo.ts';
+import { gazetteerBaseUrl } from './gazetteer.ts';
+import { attachNamesInWorker, fetchGazetteerInWorker, indexPlaces } from './indexing.ts';
 import type { PlaceHit } from './places.ts';
 import type { NearPoint } from './ranking.ts';
 import { PlaceSearchWorker } from './search_worker.ts';
@@ -37,15 +39,21 @@ export const placeIndexerProvider = provider<PlaceIndexer>((ref) => {
 /** Gives a region's settlements their town names from its town-name file (id, file path). */
 export type NamesAttacher = (areaId: number, namesPath: string) => Promise<void>;
 
-/** Thrown while the town-name attacher is not wired in. */
-export const namesUnavailableText = 'Town names are not available';
+export const namesAttacherProvider = provider<NamesAttacher>((ref) => {
+  const { dbPath } = ref.watch(appPathsProvider);
+  return (areaId, namesPath) => attachNamesInWorker(dbPath, areaId, namesPath);
+}, { name: 'namesAttacherProvider' });
 
-export const namesAttacherProvider = provider<NamesAttacher>(
-  () => async () => {
-    throw new Error(namesUnavailableText);
-  },
-  { name: 'namesAttacherProvider' },
-);
+/** The address of the GeoNames download service; the start-up may point it elsewhere for the demo. */
+export const gazetteerBaseUrlProvider = provider(() => gazetteerBaseUrl, { name: 'gazetteerBaseUrlProvider' });
+
+/** Fetches a region's town-name file (country codes, box, file path) in a one-shot worker. */
+export type GazetteerFetcher = (codes: readonly string[], box: Bbox, path: string) => Promise<void>;
+
+export const gazetteerFetcherProvider = provider<GazetteerFetcher>((ref) => {
+  const baseUrl = ref.watch(gazetteerBaseUrlProvider);
+  return (codes, box, path) => fetchGazetteerInWorker(codes, box, path, baseUrl);
+}, { name: 'gazetteerFetcherProvider' });
 
 /** The two callers of place search, each with one waiting request at most. */
 export enum SearchSlot {
