@@ -32,3 +32,36 @@ export function toErrorRecord(error: unknown): ErrorRecord {
   }
   return { kind: 'Error', message: String(error) };
 }
+
+/**
+ * Runs a one-shot worker: starts it, sends `request` (moving the buffers in `transfer`), and settles with
+ * the first reply as `read` turns it into a value or an error. The worker is ended once settled; a worker
+ * that fails or exits before replying fails the call with `stoppedText` and its exit code.
+ */
+export function runWorkerOnce<Reply, Result>(
+  entry: URL,
+  request: unknown,
+  transfer: ArrayBuffer[],
+  read: (reply: Reply) => { value: Result } | { error: Error },
+  stoppedText: string,
+): Promise<Result> {
+  return new Promise<Result>((resolve, reject) => {
+    let settled = false;
+    const worker = startWorker(entry);
+    const finish = (outcome: { value: Result } | { error: Error }) => {
+      if (settled) return;
+      settled = true;
+      if ('error' in outcome) reject(outcome.error);
+      else resolve(outcome.value);
+      worker.terminate().catch(() => undefined);
+    };
+    worker.on('message', (reply: Reply) => finish(read(reply)));
+    worker.on('error', (error) => finish({ error }));
+    worker.on('exit', (code) => finish({ error: new Error(`${stoppedText} (exit code ${code})`) }));
+    try {
+      worker.postMessage(request, transfer);
+    } catch (error) {
+      finish({ error: error instanceof Error ? error : new Error(String(error)) });
+    }
+  });
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { syncDirectory } from '../core/atomic_file.ts';
 import { appDbProvider, supportDirProvider } from '../core/providers.ts';
 import { Notifier, family, notifierProvider, provider, type Ref } from '../core/state.ts';
-import { startWorker, type ErrorRecord } from '../core/workers.ts';
+import { runWorkerOnce, type ErrorRecord } from '../core/workers.ts';
 import { FormatError, openFile, photoData, randomBytes, sealFile, wipe } from '../security/crypto.ts';
 import { vaultProvider, type Vault } from '../security/vault.ts';
 import { Note, NotesData, isPhotoName, type NoteCategory } from './notes.ts';
@@ -59,28 +59,14 @@ function rebuildPhotoError(record: ErrorRecord): Error {
  * thread. Bytes that are no raster picture fail with "Not an image".
  */
 export function preparePhoto(bytes: Uint8Array): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    let settled = false;
-    const finish = (run: () => void) => {
-      if (settled) return;
-      settled = true;
-      run();
-      worker.terminate().catch(() => undefined);
-    };
-    const worker = startWorker(photoWorkerEntry);
-    worker.on('message', (reply: PhotoReply) => {
-      if ('jpeg' in reply) finish(() => resolve(Buffer.from(reply.jpeg.buffer, reply.jpeg.byteOffset, reply.jpeg.byteLength)));
-      else finish(() => reject(rebuildPhotoError(reply.error)));
-    });
-    worker.on('error', (error) => finish(() => reject(error)));
-    worker.on('exit', (code) => finish(() => reject(new Error(`Photo preparation stopped (exit code ${code})`))));
-    const request: PhotoRequest = { bytes: new Uint8Array(bytes) };
-    try {
-      worker.postMessage(request, [request.bytes.buffer as ArrayBuffer]);
-    } catch (error) {
-      finish(() => reject(error));
-    }
-  });
+  const request: PhotoRequest = { bytes: new Uint8Array(bytes) };
+  return runWorkerOnce<PhotoReply, Buffer>(
+    photoWorkerEntry,
+    request,
+    [request.bytes.buffer as ArrayBuffer],
+    (reply) => ('jpeg' in reply ? { value: Buffer.from(reply.jpeg.buffer, reply.jpeg.byteOffset, reply.jpeg.byteLength) } : { error: rebuildPhotoError(reply.error) }),
+    'Photo preparation stopped',
+  );
 }
 
 /** The photo preparation; a provider so that a test can hold it back while the vault locks. */

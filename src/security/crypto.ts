@@ -1,5 +1,5 @@
 import sodium from 'sodium-native';
-import { startWorker, type ErrorRecord } from '../core/workers.ts';
+import { runWorkerOnce, type ErrorRecord } from '../core/workers.ts';
 import type { KdfReply, KdfRequest } from './kdf_worker.ts';
 
 const keyBytes = sodium.crypto_aead_xchacha20poly1305_ietf_KEYBYTES;
@@ -219,29 +219,18 @@ export function deriveKey(password: string, params: KdfParams): Promise<Buffer> 
   // Buffer.alloc never shares the allocation pool, so the bytes can be moved to the worker whole.
   const passwordBytes = Buffer.alloc(Buffer.byteLength(password, 'utf8'));
   passwordBytes.write(password, 'utf8');
-  return new Promise<Buffer>((resolve, reject) => {
-    let settled = false;
-    const finish = (run: () => void) => {
-      if (settled) return;
-      settled = true;
-      run();
-      worker.terminate().catch(() => undefined);
-    };
-    const worker = startWorker(kdfWorkerEntry);
-    worker.on('message', (reply: KdfReply) => {
-      if ('key' in reply) finish(() => resolve(Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength)));
-      else finish(() => reject(rebuildError(reply.error)));
-    });
-    worker.on('error', (error) => finish(() => reject(error)));
-    worker.on('exit', (code) => finish(() => reject(new Error(`Key derivation stopped (exit code ${code})`))));
-    // A fresh array of its own: a view on a shared pool would send the whole pool.
-    const request: KdfRequest = { password: passwordBytes, salt: new Uint8Array(params.salt), m: params.m, t: params.t };
-    try {
-      worker.postMessage(request, [passwordBytes.buffer]);
-    } catch (error) {
-      finish(() => reject(error));
-    } finally {
-      wipe(passwordBytes);
-    }
-  });
+  // A fresh array of its own: a view on a shared pool would send the whole pool.
+  const request: KdfRequest = { password: passwordBytes, salt: new Uint8Array(params.salt), m: params.m, t: params.t };
+  try {
+    return runWorkerOnce<KdfReply, Buffer>(
+      kdfWorkerEntry,
+      request,
+      [passwordBytes.buffer],
+      (reply) => ('key' in reply ? { value: Buffer.from(reply.key.buffer, reply.key.byteOffset, reply.key.byteLength) } : { error: rebuildError(reply.error) }),
+      'Key derivation stopped',
+    );
+  } finally {
+    // The bytes moved to the worker leave an empty buffer here; one that could not move is wiped.
+    wipe(passwordBytes);
+  }
 }
