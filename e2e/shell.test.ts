@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { Diagnostics } from '../src/core/diagnostics.ts';
 import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
@@ -103,6 +104,25 @@ describe.skipIf(!chromiumPath)('the screen', () => {
       expect(await selected()).toBe('More');
       expect(await page.getByRole('heading', { level: 1 }).allInnerTexts()).toEqual(['More']);
       await page.context().close();
+    });
+  });
+
+  it('writes an error that no screen code caught to the diagnostics log', async () => {
+    await withApp({}, async ({ url, supportDir }) => {
+      Diagnostics.init(supportDir);
+      try {
+        const page = await openApp(browser, url);
+        await page.evaluate(() => {
+          setTimeout(() => {
+            throw new Error('boom in the screen');
+          });
+        });
+        const log = join(supportDir, 'diagnostics.log');
+        await expect.poll(() => (existsSync(log) ? readFileSync(log, 'utf8') : '')).toMatch(/Screen error: Error: boom in the screen/);
+        await page.context().close();
+      } finally {
+        Diagnostics.reset();
+      }
     });
   });
 

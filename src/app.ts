@@ -43,6 +43,9 @@ export interface RootHooks {
   readRegions?: () => void;
 }
 
+/** The event text of failures that the screen reports. */
+export const screenErrorLabel = 'Screen error';
+
 /**
  * The root state: reacts to the page's lifecycle, keeps the held position fresh with a 60-second timer,
  * and switches the torch off when the screen closes.
@@ -128,6 +131,10 @@ export function registerShellCalls(bridge: Bridge, container: Container, root: R
   bridge.watchable('uiLang', uiLangProvider);
   bridge.handle('app.lifecycle', z.object({ state: z.enum(lifecycleStates as [LifecycleState, ...LifecycleState[]]) }).strict(), ({ state }) => {
     root.handleLifecycle(state);
+    return null;
+  });
+  bridge.handle('app.reportError', z.object({ message: z.string().max(10_000), stack: z.string().max(50_000).nullable() }).strict(), ({ message, stack }) => {
+    Diagnostics.log(screenErrorLabel, message, stack ?? undefined);
     return null;
   });
   bridge.handle('flashlight.toggle', noParams, () => container.read(flashlightProvider.notifier).toggle());

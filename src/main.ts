@@ -60,8 +60,9 @@ function parseArgs(argv: readonly string[]): Args {
   const args: Args = { open: false, port: 0 };
   for (const arg of argv) {
     if (arg === '--open') args.open = true;
-    else if (/^--port=\d{1,5}$/.test(arg) && Number(arg.slice(7)) <= 65535) args.port = Number(arg.slice(7));
-    else throw new Error(`Unknown argument ${arg}; use --open or --port=N`);
+    // Below 1024 a browser may leave the port out of Host and Origin (port 80), which the server refuses.
+    else if (/^--port=\d{4,5}$/.test(arg) && Number(arg.slice(7)) >= 1024 && Number(arg.slice(7)) <= 65535) args.port = Number(arg.slice(7));
+    else throw new Error(`Unknown argument ${arg}; use --open or --port=N with N from 1024 to 65535`);
   }
   return args;
 }

@@ -80,6 +80,8 @@ export class BridgeClient {
   /** Calls the core; fails with a `BridgeError` whose code says why. */
   async call<K extends CallName>(name: K, params: CallParams<K>): Promise<CallResult<K>> {
     await this.opened;
+    // After a takeover or a stopped core nothing would ever answer.
+    if (this.statusValue !== 'open') throw new BridgeError('closed', 'The connection to the core is closed');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

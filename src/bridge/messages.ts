@@ -27,6 +27,8 @@ export type Calls = {
   'app.lifecycle': [{ state: LifecycleState }, null];
   /** Switches the torch; the result is a translated sentence to show, or null on success. */
   'flashlight.toggle': [Record<string, never>, string | null];
+  /** A failure inside the screen (a component that failed to draw, an error no screen code caught), for the log. */
+  'app.reportError': [{ message: string; stack: string | null }, null];
   /** Copies a text through the host's clipboard marked sensitive; fails when the host has no such clipboard. */
   'window.copySensitive': [{ text: string }, null];
 };

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { Container, Notifier, notifierProvider } from '../core/state.ts';
 import { Bridge } from './bridge.ts';
 import type { CoreFrame } from './messages.ts';
+import { BridgeClient } from './client.ts';
 import { startUiServer, type UiServer } from './server.ts';
 
 class Lamp extends Notifier<boolean> {
@@ -199,6 +200,19 @@ describe('Bridge', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screenClosed).toBe(1);
     expect(setup.bridge.connected).toBe(false);
+  });
+
+  it('fails a screen call made after its connection was taken over, instead of leaving it unanswered', async () => {
+    const setup = await createServer();
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(setup.server.url).origin;
+    const client = new BridgeClient(new WebSocket(url, { origin }) as unknown as globalThis.WebSocket);
+    await client.ready();
+    const closed = new Promise<void>((resolve) => client.onStatus(() => { if (client.status !== 'open') resolve(); }));
+    const second = await openSocket(url, origin);
+    await closed;
+    await expect(client.call('vault.lock', {})).rejects.toMatchObject({ code: 'closed' });
+    second.ws.close();
   });
 
   it('fails a request when no screen is connected', async () => {

@@ -31,8 +31,10 @@ class DiagnosticsLog {
     if (this.hooked) return;
     this.hooked = true;
     process.on('uncaughtExceptionMonitor', (error) => this.log('Uncaught error', error, error?.stack));
+    // A rejection nobody handled is logged and shown, and the app goes on.
     process.on('unhandledRejection', (reason) => {
       this.log('Uncaught error', reason, reason instanceof Error ? reason.stack : undefined);
+      console.error('Uncaught error', reason);
     });
   }
 

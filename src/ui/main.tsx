@@ -40,6 +40,19 @@ function serveBrowserServices(bridge: BridgeClient): void {
   bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
 }
 
+/** Sends a failure of the screen to the core's diagnostics log; reporting never fails the screen. */
+function reportScreenError(bridge: BridgeClient, error: unknown): void {
+  const message = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  const stack = error instanceof Error && error.stack ? error.stack.slice(0, 50_000) : null;
+  bridge.call('app.reportError', { message: message.slice(0, 10_000), stack }).catch(() => undefined);
+}
+
+/** Failures that no screen code caught go to the log. */
+function reportErrors(bridge: BridgeClient): void {
+  window.addEventListener('error', (event) => reportScreenError(bridge, event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => reportScreenError(bridge, event.reason));
+}
+
 function useLanguage(lang: UiLang): void {
   _setCurrentUiLang(lang);
   document.documentElement.lang = lang;
@@ -48,7 +61,12 @@ function useLanguage(lang: UiLang): void {
 async function boot(): Promise<void> {
   const bridge = BridgeClient.forPage(window.location);
   serveBrowserServices(bridge);
-  const root = createRoot(document.getElementById('root')!);
+  reportErrors(bridge);
+  const root = createRoot(document.getElementById('root')!, {
+    // React's own reports of components that failed to draw go to the log as well.
+    onUncaughtError: (error) => reportScreenError(bridge, error),
+    onCaughtError: (error) => reportScreenError(bridge, error),
+  });
   try {
     const { initialLocation, uiLang, reopened } = await bridge.call('app.start', {});
     reportLifecycle(bridge, reopened);
