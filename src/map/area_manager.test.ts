@@ -659,13 +659,15 @@ describe('AreaManager start-up', () => {
     const area = h.add('Kept', { status: AreaStatus.ready });
     writeCompanions(h.pathOf(area.id));
     writeCompanions(h.pathOf(area.id + 1));
-    for (const name of ['receive-123.part', 'notes.txt', `area-${area.id}.mbtiles.plan.names`, `area-${area.id}.mbtiles.part`]) {
+    // A super-journal of a transaction across the area file and its plan belongs to the area file.
+    const superJournal = `area-${area.id}.mbtiles-mj1A2B3C4D`;
+    for (const name of ['receive-123.part', 'notes.txt', `area-${area.id}.mbtiles.plan.names`, `area-${area.id}.mbtiles.part`, `area-${area.id + 1}.mbtiles-mj0F0F0F0F`, superJournal]) {
       writeFileSync(join(h.mapsDir, name), 'x');
     }
     mkdirSync(join(h.mapsDir, 'sub'));
     writeFileSync(join(h.mapsDir, 'sub', 'inner'), 'x');
     h.start();
-    expect(readdirSync(h.mapsDir).sort()).toEqual([...companions(`area-${area.id}.mbtiles`), 'sub'].sort());
+    expect(readdirSync(h.mapsDir).sort()).toEqual([...companions(`area-${area.id}.mbtiles`), superJournal, 'sub'].sort());
     expect(existsSync(join(h.mapsDir, 'sub', 'inner'))).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppDb } from '../core/app_db.ts';
 import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
@@ -63,9 +63,20 @@ const versionCheckTimeoutMs = 15_000;
 /** A region file's companions: the suffixes appended to its area file's name. */
 const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip'];
 /** What `_deleteStrayFiles` strips from a file name to find the area file it belongs to. */
-const companionPattern = /(\.plan)?(-journal)?$|\.names(\.part|\.zip)?$/;
+// "-mj…" is the super-journal SQLite leaves while a transaction spans the area file and its attached plan.
+const companionPattern = /(\.plan)?(-journal)?$|-mj[0-9a-fA-F]+$|\.names(\.part|\.zip)?$/;
 const namesVersionKey = 'names_version';
 const namesVersion = '2';
+
+/** Flushes a directory's entries to the disk. */
+function syncDirectorySync(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** The back-off delay in whole seconds after `attempt` consecutive lost connections (0 based). */
 export function retryDelay(attempt: number): number {
@@ -425,6 +436,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       const target = this.pathOf({ id });
       renameSync(file, target);
       moved = target;
+      // The new name must be on the disk before the row that names it, or a power cut leaves a ready region
+      // whose file the next start sweeps away as a stray.
+      syncDirectorySync(this._mapsDir);
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
@@ -466,21 +480,24 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     const indexer = this.ref.read(placeIndexerProvider);
     // A region whose reading ended without marking it is not read twice in one pass.
     const read = new Set<number>();
+    const named = new Set<number>();
+    // Reading comes first, also for regions that become ready while town names are being attached.
     while (this._alive) {
-      const region = this.state.find((r) => r.status === AreaStatus.ready && !r.placesIndexed && !read.has(r.id));
-      if (region === undefined) break;
-      read.add(region.id);
-      await this._readPlaces(region, indexer, indexing);
-      if (!this._alive) return;
-      indexing.set(null);
-      this._reload();
-    }
-    while (this._alive) {
-      const region = this.state.find(
-        (r) => r.status === AreaStatus.ready && r.placesIndexed && !r.namesAttached && !this._namesSkipped.has(r.id),
+      const toRead = this.state.find((r) => r.status === AreaStatus.ready && !r.placesIndexed && !read.has(r.id));
+      if (toRead !== undefined) {
+        read.add(toRead.id);
+        await this._readPlaces(toRead, indexer, indexing);
+        if (!this._alive) return;
+        indexing.set(null);
+        this._reload();
+        continue;
+      }
+      const toName = this.state.find(
+        (r) => r.status === AreaStatus.ready && r.placesIndexed && !r.namesAttached && !this._namesSkipped.has(r.id) && !named.has(r.id),
       );
-      if (region === undefined) break;
-      await this._attachNames(region);
+      if (toName === undefined) break;
+      named.add(toName.id);
+      await this._attachNames(toName);
       if (!this._alive) return;
       this._reload();
     }

@@ -9,8 +9,8 @@ import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { namesAttacherProvider, placeIndexerProvider, placeIndexingProvider, type PlaceIndexingState } from '../places/providers.ts';
-import { areaPlacesDeleterProvider, areasProvider, type AreaManager } from './area_manager.ts';
 import { gazetteerFetcherProvider } from '../places/providers.ts';
+import { areaPlacesDeleterProvider, areasProvider, type AreaManager } from './area_manager.ts';
 import { AreaStatus, AreasStore, type MapArea } from './areas.ts';
 import { Country, countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
@@ -233,5 +233,33 @@ describe('AreaManager place indexing pass', () => {
     release();
     await vi.waitFor(() => expect(h.deleted).toEqual([area.id, area.id]));
     expect(existsSync(dirname(h.namesPath(area.id)))).toBe(true);
+  });
+});
+
+describe('AreaManager place indexing pass, regions arriving meanwhile', () => {
+  it('reads a region that becomes ready while town names are being fetched', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let fetching = 0;
+    const h = createHarness({
+      autoIndex: true,
+      overrides: [
+        overrideValue(gazetteerFetcherProvider, async (_codes: readonly string[], _bbox: Bbox, path: string) => {
+          fetching++;
+          await gate;
+          writeFileSync(path, '');
+        }),
+      ],
+    });
+    h.add('First');
+    h.start();
+    await vi.waitFor(() => expect(fetching).toBe(1));
+    const later = h.add('Later');
+    h.manager._reload();
+    // What the queue does when a download ends: the pass under way is asked again and returns at once.
+    await h.manager._indexPlaces();
+    release();
+    await vi.waitFor(() => expect(h.indexer.calls.map((c) => c.args[0])).toContain(later.id));
+    await vi.waitFor(() => expect(h.manager._indexing).toBe(false));
   });
 });
