@@ -1,4 +1,5 @@
 import zlib from 'node:zlib';
+import type { VersatilesBlock } from '../versatiles.ts';
 
 /** One tile to store, uncompressed; the writer compresses it with the file's compression. */
 export interface WriterTile {
@@ -31,19 +32,8 @@ export interface WriterOptions {
   blockIndexTail?: number;
 }
 
-/** One block-index record as written. */
-export interface BlockRecord {
-  level: number;
-  column: number;
-  row: number;
-  colMin: number;
-  rowMin: number;
-  colMax: number;
-  rowMax: number;
-  offset: number;
-  tilesLength: number;
-  indexLength: number;
-}
+/** One block-index record as written: the reader's own record. */
+export type BlockRecord = VersatilesBlock;
 
 const blockSide = 256;
 
