@@ -193,6 +193,30 @@ export class RangeClient {
     this.httpsAgent = options.httpsAgent ?? new https.Agent({ keepAlive: true });
   }
 
+  /**
+   * One GET on the kept connections; settles with the response head, or fails with a time-out when none
+   * came within `timeoutMs` (worded with `serverName`), or with the socket or client failure.
+   */
+  get(url: URL, headers: Record<string, string>, timeoutMs: number, serverName: string): Promise<http.IncomingMessage> {
+    const secure = url.protocol === 'https:';
+    return new Promise((resolve, reject) => {
+      const request = (secure ? https : http).request(url, { method: 'GET', headers, agent: secure ? this.httpsAgent : this.httpAgent });
+      const timer = setTimeout(() => {
+        request.destroy();
+        reject(new HttpTimeoutError(`No answer from ${serverName} within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      request.on('response', (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      });
+      request.on('error', (error) => {
+        clearTimeout(timer);
+        reject(clientFailure(error));
+      });
+      request.end();
+    });
+  }
+
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
@@ -283,26 +307,7 @@ export class HttpRangeReader implements RangeReader {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new HttpClientError(`Unsupported address ${url.protocol}`));
     const headers = { Range: `bytes=${offset}-${offset + length - 1}`, 'User-Agent': this.userAgent };
-    return new Promise((resolve, reject) => {
-      const request = (secure ? https : http).request(url, {
-        method: 'GET',
-        headers,
-        agent: secure ? this.client.httpsAgent : this.client.httpAgent,
-      });
-      const timer = setTimeout(() => {
-        request.destroy();
-        reject(new HttpTimeoutError(`No answer from the map server within ${this.timeoutMs / 1000} s`));
-      }, this.timeoutMs);
-      request.on('response', (response) => {
-        clearTimeout(timer);
-        resolve(response);
-      });
-      request.on('error', (error) => {
-        clearTimeout(timer);
-        reject(clientFailure(error));
-      });
-      request.end();
-    });
+    return this.client.get(url, headers, this.timeoutMs, 'the map server');
   }
 
   private _body(response: http.IncomingMessage, url: URL, offset: number, length: number, options: ReadOptions): Promise<Buffer> {

@@ -1,7 +1,6 @@
 import { createReadStream, readFileSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
 import { dirname } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
@@ -288,27 +287,7 @@ export function* readGazetteer(path: string): Generator<GazetteerEntry> {
 
 /** The response of one GET, within the time allowed for its head. */
 function requestDump(url: URL, client: RangeClient, timeoutMs: number): Promise<http.IncomingMessage> {
-  const secure = url.protocol === 'https:';
-  return new Promise((resolve, reject) => {
-    const request = (secure ? https : http).request(url, {
-      method: 'GET',
-      headers: { 'User-Agent': userAgent },
-      agent: secure ? client.httpsAgent : client.httpAgent,
-    });
-    const timer = setTimeout(() => {
-      request.destroy();
-      reject(new HttpTimeoutError(`No answer from GeoNames within ${timeoutMs / 1000} s`));
-    }, timeoutMs);
-    request.on('response', (response) => {
-      clearTimeout(timer);
-      resolve(response);
-    });
-    request.on('error', (error) => {
-      clearTimeout(timer);
-      reject(clientFailure(error));
-    });
-    request.end();
-  });
+  return client.get(url, { 'User-Agent': userAgent }, timeoutMs, 'GeoNames');
 }
 
 /**
