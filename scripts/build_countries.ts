@@ -5,10 +5,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import countries from 'i18n-iso-countries';
-import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { bbox as topoBbox, feature } from 'topojson-client';
 import type { Feature, Geometry, Position } from 'geojson';
 import { writeFileAtomic } from '../src/core/atomic_file.ts';
+
+/** The TopoJSON shapes of the world-atlas files, as topojson-client types them. */
+type Topology = Parameters<typeof topoBbox>[0];
+type GeometryCollection = Extract<Topology['objects'][string], { type: 'GeometryCollection' }>;
 
 const require = createRequire(import.meta.url);
 const out = new URL('../assets/map/countries.json', import.meta.url);
@@ -151,7 +154,7 @@ const round = (x: number) => Math.round(x * 1e4) / 1e4;
 
 function entries(file: string): { name: string; id?: string; geometry: Geometry }[] {
   const topology = JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology;
-  const collection = topology.objects.countries as GeometryCollection<{ name: string }>;
+  const collection = topology.objects.countries as GeometryCollection;
   return collection.geometries.map((g) => {
     const f = feature(topology, g) as Feature<Geometry, { name: string }>;
     return { name: f.properties.name, id: g.id === undefined ? undefined : String(g.id), geometry: f.geometry };

@@ -6,8 +6,11 @@ import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
 import { feature as topoFeature, mesh as topoMesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { WriterTile } from './versatiles_writer.ts';
+
+/** The TopoJSON shapes of the world-atlas files, as topojson-client types them. */
+type Topology = Parameters<typeof topoMesh>[0];
+type GeometryCollection = Extract<NonNullable<Parameters<typeof topoMesh>[1]>, { type: 'GeometryCollection' }>;
 
 const require = createRequire(import.meta.url);
 
