@@ -4,10 +4,10 @@ export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'p
 export const lifecycleStates: readonly LifecycleState[] = ['hidden', 'resumed', 'detached', 'inactive', 'paused'];
 
 /**
- * Every call the screen makes into the core: name → [params, result]. The core checks the params of
- * each against its own schema before any handler sees them.
+ * The calls of the shell: name → [params, result]. The core checks the params of each against its own
+ * schema before any handler sees them.
  */
-export type Calls = {
+export type ShellCalls = {
   /**
    * What the screen needs to start: the location the router opens at, the UI language, and whether an
    * earlier screen of this run already closed.
@@ -32,6 +32,9 @@ export type Calls = {
   /** Copies a text through the host's clipboard marked sensitive; fails when the host has no such clipboard. */
   'window.copySensitive': [{ text: string }, null];
 };
+
+/** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
+export type Calls = ShellCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -62,8 +65,8 @@ export interface VaultView {
   finger: boolean;
 }
 
-/** Every provider state the screen can watch: name → its value as plain JSON. */
-export type Watches = {
+/** The provider states of the shell that the screen can watch: name → its value as plain JSON. */
+export type ShellWatches = {
   /** The UI language in use. */
   uiLang: 'en' | 'uk' | 'ru';
   /** Whether the torch is on. */
@@ -72,6 +75,9 @@ export type Watches = {
   /** The sensor information; null while the host has not answered yet. */
   fingerInfo: FingerInfoView | null;
 };
+
+/** Every provider state the screen can watch; each feature's states sit in its own messages file. */
+export type Watches = ShellWatches;
 
 export type WatchName = keyof Watches;
 
