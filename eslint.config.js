@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_translate.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',
@@ -43,7 +44,9 @@ export default tseslint.config(
       'src/places/translit.ts',
       'src/places/words.ts',
       'src/share/manifest.ts',
+      'src/translate/catalog.ts',
       'src/translate/languages.ts',
+      'src/translate/translator_state.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
   },

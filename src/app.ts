@@ -15,6 +15,7 @@ import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
+import { registerTranslateCalls } from './translate/calls.ts';
 
 /** The built UI bundle beside the sources. */
 export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
@@ -232,6 +233,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerTranslateCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
