@@ -28,12 +28,15 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_search.ts',
+      'src/bridge/messages_voice.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',
       'src/map/geo.ts',
       'src/notes/notes.ts',
       'src/places/kinds.ts',
+      'src/places/map_highlight.ts',
       'src/places/mvt.ts',
       'src/places/places.ts',
       'src/places/query.ts',
