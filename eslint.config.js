@@ -28,7 +28,9 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_search.ts',
       'src/bridge/messages_translate.ts',
+      'src/bridge/messages_voice.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',
@@ -38,6 +40,7 @@ export default tseslint.config(
       'src/map/style.ts',
       'src/notes/notes.ts',
       'src/places/kinds.ts',
+      'src/places/map_highlight.ts',
       'src/places/mvt.ts',
       'src/places/places.ts',
       'src/places/query.ts',

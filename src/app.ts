@@ -9,6 +9,7 @@ import { Container, overrideValue, overrideWith, type AsyncValue, type Override 
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
+import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
@@ -16,6 +17,7 @@ import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 import { registerTranslateCalls } from './translate/calls.ts';
+import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
 export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
@@ -234,6 +236,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
   registerTranslateCalls(bridge, container);
+  registerSearchCalls(bridge, container);
+  registerVoiceCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

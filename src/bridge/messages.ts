@@ -1,4 +1,6 @@
 import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
+import type { SearchCalls, SearchWatches } from './messages_search.ts';
+import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
 
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
@@ -36,7 +38,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & TranslateCalls;
+export type Calls = ShellCalls & SearchCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -79,7 +81,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & TranslateWatches;
+export type Watches = ShellWatches & SearchWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 
