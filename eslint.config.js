@@ -28,10 +28,12 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_position.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',
       'src/map/geo.ts',
+      'src/map/position_filter.ts',
       'src/notes/notes.ts',
       'src/places/kinds.ts',
       'src/places/mvt.ts',

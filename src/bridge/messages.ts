@@ -1,3 +1,5 @@
+import type { PositionCalls, PositionRequests, PositionWatches } from './messages_position.ts';
+
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
 
@@ -34,7 +36,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls;
+export type Calls = ShellCalls & PositionCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -77,7 +79,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches;
+export type Watches = ShellWatches & PositionWatches;
 
 export type WatchName = keyof Watches;
 
@@ -85,7 +87,7 @@ export type WatchName = keyof Watches;
  * Requests the core makes of the screen, for services that only the browser has: name → [params,
  * result].
  */
-export type Requests = {
+export type ShellRequests = {
   /** Answers once the page has drawn its next frame. */
   'frame.next': [Record<string, never>, null];
   /**
@@ -94,6 +96,9 @@ export type Requests = {
    */
   'host.invoke': [{ channel: string; method: string; args: Readonly<Record<string, unknown>> }, unknown];
 };
+
+/** Every request the core makes of the screen; each feature's requests sit in its own messages file. */
+export type Requests = ShellRequests & PositionRequests;
 
 export type RequestName = keyof Requests;
 
