@@ -1,12 +1,19 @@
 import { z } from 'zod';
 import type { Bridge } from '../bridge/bridge.ts';
-import type { GpsView, NoteFixView } from '../bridge/messages_position.ts';
+import type { BboxView, GpsView, NoteFixView } from '../bridge/messages_position.ts';
+import { appDbProvider } from '../core/providers.ts';
 import type { Container } from '../core/state.ts';
+import { mapFocusPointProvider, mapFocusProvider, saveCamera, savedCamera, type FocusPoint } from './camera.ts';
+import { Bbox } from './geo.ts';
 import { gpsProvider, locationAccessProvider, type GpsState, type NoteFix } from './position.ts';
 
 const noParams = z.object({}).strict();
 const latitude = z.number().finite().min(-90).max(90);
 const longitude = z.number().finite().min(-180).max(180);
+const point = z.object({ lat: latitude, lon: longitude }).strict();
+/** A map view may report longitudes beyond ±180 and zooms of its own range; the readers wrap and clamp. */
+const camera = z.object({ lat: z.number().finite(), lon: z.number().finite(), zoom: z.number().finite() }).strict();
+const bbox = z.tuple([z.number().finite(), z.number().finite(), z.number().finite(), z.number().finite()]);
 
 /** The holder's state as plain JSON for the screen. */
 export function gpsView(state: GpsState): GpsView {
@@ -31,7 +38,7 @@ function noteFixView(result: NoteFix): NoteFixView {
 export function registerPositionCalls(bridge: Bridge, container: Container): void {
   const gps = () => container.read(gpsProvider.notifier);
   bridge.handle('gps.locate', noParams, async () => (await gps().locate()) ?? null);
-  bridge.handle('gps.setManual', z.object({ lat: latitude, lon: longitude }).strict(), ({ lat, lon }) => {
+  bridge.handle('gps.setManual', point, ({ lat, lon }) => {
     gps().setManual(lat, lon);
     return null;
   });
@@ -52,4 +59,37 @@ export function registerPositionCalls(bridge: Bridge, container: Container): voi
     return null;
   });
   bridge.watchable('gps', gpsProvider, gpsView);
+  registerCameraCalls(bridge, container);
+}
+
+function bboxView(box: Bbox | undefined): BboxView | null {
+  return box ? [box.west, box.south, box.east, box.north] : null;
+}
+
+/** The camera memory and the two focus requests. */
+function registerCameraCalls(bridge: Bridge, container: Container): void {
+  const db = () => container.read(appDbProvider);
+  bridge.handle('camera.saved', noParams, () => savedCamera(db()) ?? null);
+  bridge.handle('camera.save', camera, ({ lat, lon, zoom }) => {
+    saveCamera(db(), lat, lon, zoom);
+    return null;
+  });
+  bridge.handle('mapFocus.set', z.object({ bbox }).strict(), ({ bbox: [west, south, east, north] }) => {
+    container.read(mapFocusProvider.notifier).request(new Bbox(west, south, east, north));
+    return null;
+  });
+  bridge.handle('mapFocus.clear', noParams, () => {
+    container.read(mapFocusProvider.notifier).clear();
+    return null;
+  });
+  bridge.handle('mapFocusPoint.set', point, (target) => {
+    container.read(mapFocusPointProvider.notifier).request(target);
+    return null;
+  });
+  bridge.handle('mapFocusPoint.clear', noParams, () => {
+    container.read(mapFocusPointProvider.notifier).clear();
+    return null;
+  });
+  bridge.watchable('mapFocus', mapFocusProvider, bboxView);
+  bridge.watchable('mapFocusPoint', mapFocusPointProvider, (target: FocusPoint | undefined) => (target ? { lat: target.lat, lon: target.lon } : null));
 }
