@@ -42,6 +42,7 @@ export default tseslint.config(
       'src/places/translit.ts',
       'src/places/words.ts',
       'src/share/manifest.ts',
+      'src/tools/heading.ts',
       'src/translate/languages.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },

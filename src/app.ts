@@ -17,6 +17,8 @@ import { browserLocation } from './platform/location.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
+import { compassProvider } from './tools/compass.ts';
+import { registerCompassCalls } from './tools/compass_calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 
 /** The built UI bundle beside the sources. */
@@ -185,6 +187,7 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
     readRegions: () => void container.read(areasProvider),
     position: { locateOnOpen: () => container.read(gpsProvider.notifier).locateOnOpen(), refreshIfOld: () => container.read(gpsProvider.notifier).refreshIfOld() },
+    compass: { stop: () => container.read(compassProvider.notifier).stop() },
     ...given,
   };
 }
@@ -240,6 +243,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
   registerPositionCalls(bridge, container);
+  registerCompassCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
