@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_position.ts',
       'src/bridge/messages_search.ts',
       'src/bridge/messages_translate.ts',
       'src/bridge/messages_voice.ts',
@@ -37,6 +38,7 @@ export default tseslint.config(
       'src/map/attribution.ts',
       'src/map/geo.ts',
       'src/map/overlays.ts',
+      'src/map/position_filter.ts',
       'src/map/style.ts',
       'src/notes/notes.ts',
       'src/places/kinds.ts',
@@ -47,6 +49,7 @@ export default tseslint.config(
       'src/places/translit.ts',
       'src/places/words.ts',
       'src/share/manifest.ts',
+      'src/tools/heading.ts',
       'src/translate/catalog.ts',
       'src/translate/languages.ts',
       'src/translate/translator_state.ts',
