@@ -28,9 +28,11 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_regions.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',
+      'src/map/detail.ts',
       'src/map/geo.ts',
       'src/notes/notes.ts',
       'src/places/kinds.ts',
