@@ -139,8 +139,10 @@ function RenameDialog({ initial, close }: { initial: string; close: (value?: str
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => {
-    field.current?.focus();
-    field.current?.select();
+    const input = field.current;
+    if (!input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
   }, []);
   return (
     <form
