@@ -8,7 +8,7 @@ import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
-import { registerRegionsCalls } from './map/calls.ts';
+import { registerRegionsCalls } from './map/regions_calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';

@@ -53,9 +53,9 @@ export type RegionsCalls = {
 /** The provider states of the region screens. */
 export type RegionsWatches = {
   /** Every region in creation order. */
-  regions: readonly AreaView[];
+  'regions.list': readonly AreaView[];
   /** Free bytes where the maps are stored; null when the probe gives no figure (or has not yet). */
-  mapsFreeSpace: number | null;
+  'regions.freeSpace': number | null;
   /** The country table; empty while it loads or when it failed. */
-  countries: readonly CountryView[];
+  'regions.countries': readonly CountryView[];
 };

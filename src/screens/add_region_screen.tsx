@@ -32,7 +32,7 @@ export function shownCountries(countries: readonly CountryView[], search: string
 /** Starts a new region: any area framed on the map, or a country of the table as the starting frame and name. */
 export function AddRegionScreen() {
   const navigator = useNavigator();
-  const countries = useWatch('countries') ?? [];
+  const countries = useWatch('regions.countries') ?? [];
   const [search, setSearch] = useState('');
   const open = (location: string) => {
     navigator.push(location).catch(() => undefined);

@@ -287,8 +287,8 @@ function ActiveTile({ area }: { area: AreaView }) {
 
 /** The list of map regions with the storage they use, their states and the actions on each. */
 export function RegionsScreen() {
-  const regions = useWatch('regions') ?? [];
-  const free = useWatch('mapsFreeSpace') ?? null;
+  const regions = useWatch('regions.list') ?? [];
+  const free = useWatch('regions.freeSpace') ?? null;
   const navigator = useNavigator();
   const used = regions.reduce((sum, area) => sum + area.fileBytes, 0);
   const storage = free === null ? tr('Maps use {size}', { size: formatBytes(used) }) : `${tr('Maps use {size}', { size: formatBytes(used) })} · ${tr('{size} free', { size: formatBytes(free) })}`;

@@ -91,7 +91,7 @@ export function registerRegionsCalls(bridge: Bridge, container: Container): void
     container.read(showBoxOnMapProvider)(region(id).bbox);
     return null;
   });
-  bridge.watchable('regions', areasProvider, (list) => list.map(areaView));
-  bridge.watchable('mapsFreeSpace', shownFreeSpaceProvider);
-  bridge.watchable('countries', countriesProvider, countryViews);
+  bridge.watchable('regions.list', areasProvider, (list) => list.map(areaView));
+  bridge.watchable('regions.freeSpace', shownFreeSpaceProvider);
+  bridge.watchable('regions.countries', countriesProvider, countryViews);
 }

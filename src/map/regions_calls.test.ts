@@ -11,7 +11,7 @@ import { Container, overrideValue } from '../core/state.ts';
 import { DirectoryAssetBundle } from '../platform/asset_bundle.ts';
 import { areasProvider } from './area_manager.ts';
 import { AreaStatus, AreasStore, type MapArea } from './areas.ts';
-import { registerRegionsCalls } from './calls.ts';
+import { registerRegionsCalls } from './regions_calls.ts';
 import { assetBundleProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { createRegionsFixture, fixtureSource } from './testing/regions_fixture.ts';
@@ -154,8 +154,8 @@ describe('region calls on the real region manager', () => {
     const app = createApp();
     const ready = app.seed({ fileBytes: 2_000_000, dataDate: new Date(Date.UTC(2026, 5, 12)), version: '"v1"' });
     app.start();
-    const lists = app.watch<AreaView[]>('regions');
-    const free = app.watch<number | null>('mapsFreeSpace');
+    const lists = app.watch<AreaView[]>('regions.list');
+    const free = app.watch<number | null>('regions.freeSpace');
     expect(lists[0]).toEqual([
       {
         id: ready.id, name: 'Kyiv', bbox: [30.2, 50.2, 30.8, 50.6], maxZoom: 14, status: 'ready', source: fixtureSource, version: '"v1"',
@@ -182,7 +182,7 @@ describe('region calls on the real region manager', () => {
   it('gives the country table once it is read, and an empty one while it loads', async () => {
     const app = createApp();
     app.start();
-    const heard = app.watch<CountryView[]>('countries');
+    const heard = app.watch<CountryView[]>('regions.countries');
     expect(heard[0]).toEqual([]);
     await vi.waitFor(() => expect(heard.at(-1)?.length).toBeGreaterThan(200));
     expect(heard.at(-1)?.find((c) => c.name === 'Ukraine')?.bbox).toHaveLength(4);
