@@ -29,6 +29,7 @@ export default tseslint.config(
     files: [
       'src/bridge/messages.ts',
       'src/bridge/messages_position.ts',
+      'src/bridge/messages_regions.ts',
       'src/bridge/messages_search.ts',
       'src/bridge/messages_translate.ts',
       'src/bridge/messages_voice.ts',
@@ -36,6 +37,7 @@ export default tseslint.config(
       'src/core/state.ts',
       'src/l10n/**',
       'src/map/attribution.ts',
+      'src/map/detail.ts',
       'src/map/geo.ts',
       'src/map/overlays.ts',
       'src/map/position_filter.ts',

@@ -10,6 +10,7 @@ import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
+import { registerRegionsCalls } from './map/regions_calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
@@ -250,6 +251,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerVoiceCalls(bridge, container);
   registerPositionCalls(bridge, container);
   registerCompassCalls(bridge, container);
+  registerRegionsCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

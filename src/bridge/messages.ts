@@ -2,6 +2,7 @@ import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
 import type { SearchCalls, SearchWatches } from './messages_search.ts';
 import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
 import type { PositionCalls, PositionRequests, PositionWatches } from './messages_position.ts';
+import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
 
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
@@ -39,7 +40,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & PositionCalls & SearchCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & PositionCalls & RegionsCalls & SearchCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -82,7 +83,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & PositionWatches & SearchWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & PositionWatches & RegionsWatches & SearchWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 
