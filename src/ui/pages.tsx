@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
@@ -66,6 +67,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  search: SearchScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
