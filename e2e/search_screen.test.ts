@@ -153,6 +153,13 @@ describe.skipIf(!chromiumPath)('search screen', () => {
       await page.waitForTimeout(400);
       expect(app.queries.filter((q) => q === 'хрещ')).toHaveLength(1);
 
+      await page.getByRole('button', { name: 'Clear' }).click();
+      expect(await field(page).inputValue()).toBe('');
+      expect(await page.getByRole('region').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+      await field(page).fill('хрещ');
+      await rows(page, 'Places').first().waitFor();
+
       await page.getByRole('button', { name: 'Places', exact: true }).click();
       expect(await page.getByRole('region', { name: 'Notes' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Notes', exact: true }).click();

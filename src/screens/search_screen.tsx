@@ -11,6 +11,7 @@ import { SectionHead, snack, useMessenger } from '../ui/shared.tsx';
 import { toolkitText } from '../ui/toolkit_texts.ts';
 import { newListenKey, showVoiceError, voiceErrorCode } from '../ui/voice_ui.ts';
 import { SearchIcon, type SearchIconName } from './search_icons.tsx';
+import { emptyResult, matchingNotes, maxNoteMatches, PlaceResultCache, requestKey, type PlaceResult } from './search_logic.ts';
 import './search_screen.css';
 
 /** Which sections the screen shows, in the order of the chips. */
@@ -24,42 +25,7 @@ const filters: readonly { value: SearchFilter; label: string }[] = [
 
 const debounceMs = 150;
 const placeLimit = 30;
-const maxCachedResults = 24;
-const maxNoteMatches = 50;
 const rowsOfAll = 10;
-const nearStepDegrees = 0.001;
-
-/** What the place worker answered for one request key. */
-interface PlaceResult {
-  readonly failed: boolean;
-  readonly hits: readonly PlaceHit[];
-}
-
-const emptyResult: PlaceResult = { failed: false, hits: [] };
-
-function rounded(value: number): number {
-  return Math.round(value / nearStepDegrees) * nearStepDegrees;
-}
-
-/** The request key: the query, the ready regions with the indexing under way, and the near point to 0.001°. */
-export function requestKey(query: string, regions: SearchRegionsView, near: SearchNearView | null): string {
-  const indexing = regions.indexing ? [regions.indexing.id, regions.indexing.fraction] : null;
-  const point = near ? [rounded(near.lat).toFixed(3), rounded(near.lon).toFixed(3)] : null;
-  return JSON.stringify([query, regions.ready.join(','), indexing, point]);
-}
-
-/** The notes whose title, body or checklist hold every word of the query, in any letter case and order. */
-export function matchingNotes(notes: readonly SearchNoteView[], query: string): SearchNoteView[] {
-  const words = query.toLowerCase().split(/\s+/).filter((word) => word.length > 0);
-  const matches: SearchNoteView[] = [];
-  for (const note of notes) {
-    const text = note.text.toLowerCase();
-    if (!words.every((word) => text.includes(word))) continue;
-    matches.push(note);
-    if (matches.length === maxNoteMatches) break;
-  }
-  return matches;
-}
 
 /** The voice language when none was chosen yet: the device's language when the menu offers it. */
 function deviceVoiceLang(): VoiceSearchLang | null {
@@ -165,7 +131,7 @@ export function SearchScreen() {
 
   const open = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const cache = useRef(new Map<string, PlaceResult>());
+  const cache = useRef(new PlaceResultCache());
   const pendingKey = useRef<string | null>(null);
   const lastResult = useRef<PlaceResult>(emptyResult);
   const listenKey = useRef<string | null>(null);
@@ -202,7 +168,7 @@ export function SearchScreen() {
   /** Every edit: failed answers are forgotten (so typing again retries), and the query follows after a pause. */
   const changed = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
-    for (const [key, result] of [...cache.current]) if (result.failed) cache.current.delete(key);
+    cache.current.dropFailed();
     timer.current = setTimeout(() => {
       timer.current = undefined;
       setQuery(textNow.current.trim());
@@ -220,8 +186,7 @@ export function SearchScreen() {
   };
 
   const keep = useCallback((key: string, result: PlaceResult) => {
-    if (cache.current.size > maxCachedResults) cache.current.clear();
-    cache.current.set(key, result);
+    cache.current.keep(key, result);
     setCacheVersion((v) => v + 1);
   }, []);
 
