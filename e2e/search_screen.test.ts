@@ -65,6 +65,8 @@ interface SearchApp {
   queries: string[];
   /** While true, every place search fails. */
   failing: { now: boolean };
+  /** Queries whose answer waits until `release`. */
+  holding: { queries: Set<string>; release: () => void };
 }
 
 /**
@@ -81,13 +83,23 @@ async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Ove
   db.close();
   const queries: string[] = [];
   const failing = { now: false };
+  let released: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => { released = resolve; });
+  const holding = {
+    queries: new Set<string>(),
+    release: () => {
+      released();
+      gate = new Promise<void>((resolve) => { released = resolve; });
+    },
+  };
   const recorded = overrideWith(placeSearchProvider, (ref) => {
     const worker = new PlaceSearchWorker(dbPath);
     ref.onDispose(() => worker.close());
-    return (query, searchOptions) => {
+    return async (query, searchOptions) => {
       queries.push(query);
-      if (failing.now) return Promise.reject(new Error('Place search failed: the disk went away'));
-      return worker.search(query, searchOptions.limit, searchOptions.near, searchOptions.slot);
+      if (failing.now) throw new Error('Place search failed: the disk went away');
+      if (holding.queries.has(query)) await gate;
+      return await worker.search(query, searchOptions.limit, searchOptions.near, searchOptions.slot);
     };
   });
   const started = await startTestApp({
@@ -106,7 +118,7 @@ async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Ove
   const page = await context.newPage();
   await page.goto(test.url);
   await page.getByRole('button', { name: 'All' }).waitFor();
-  return { test, page, queries, failing };
+  return { test, page, queries, failing, holding };
 }
 
 async function close(app: SearchApp): Promise<void> {
@@ -146,9 +158,13 @@ describe.skipIf(!chromiumPath)('search screen', () => {
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, 'search_places.png') });
 
-      await field(page).fill('хрещатик');
-      expect((await rows(page, 'Places').count()) > 0).toBe(true);
-      await expect.poll(() => app.queries.at(-1)).toBe('хрещатик');
+      app.holding.queries.add('парк');
+      await field(page).fill('парк');
+      await expect.poll(() => app.queries.at(-1)).toBe('парк');
+      await page.waitForTimeout(200);
+      expect(await rows(page, 'Places').count()).toBe(2);
+      app.holding.release();
+      await expect.poll(() => rows(page, 'Places').allInnerTexts()).toEqual(['Хрещатий парк\nPark, Київ · 570 m NE of the map centre']);
       await field(page).fill('хрещ');
       await page.waitForTimeout(400);
       expect(app.queries.filter((q) => q === 'хрещ')).toHaveLength(1);
@@ -164,7 +180,12 @@ describe.skipIf(!chromiumPath)('search screen', () => {
       expect(await page.getByRole('region', { name: 'Notes' }).count()).toBe(0);
       await page.getByRole('button', { name: 'Notes', exact: true }).click();
       expect(await page.getByRole('region', { name: 'Places' }).count()).toBe(0);
+      await field(page).fill('київ');
+      await page.waitForTimeout(400);
+      expect(app.queries).not.toContain('київ');
       await page.getByRole('button', { name: 'All' }).click();
+      await expect.poll(() => app.queries.at(-1)).toBe('київ');
+      await field(page).fill('хрещ');
 
       await rows(page, 'Places').filter({ hasText: 'вулиця Хрещатик' }).click();
       await page.locator('[data-screen="map"]').waitFor({ state: 'attached' });
@@ -316,6 +337,7 @@ describe.skipIf(!chromiumPath)('voice search', () => {
       await expect.poll(() => ends.length).toBe(3);
       ends[2].fail('language');
       await page.getByText('This phone can\'t recognise Ukrainian speech offline yet.').waitFor();
+      expect(await field(page).inputValue()).toBe('Хрещатик');
       await page.getByRole('button', { name: 'Get it' }).click();
       await page.getByText('Android is getting Ukrainian speech (needs internet). Try again when it is done.').waitFor();
       expect(host.callsOf('tulvo/voice', 'download')).toEqual([{ lang: 'uk' }]);
