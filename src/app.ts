@@ -16,6 +16,7 @@ import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
+import { registerTranslateCalls } from './translate/calls.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
@@ -234,6 +235,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerTranslateCalls(bridge, container);
   registerSearchCalls(bridge, container);
   registerVoiceCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));

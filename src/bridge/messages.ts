@@ -1,3 +1,4 @@
+import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
 import type { SearchCalls, SearchWatches } from './messages_search.ts';
 import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
 
@@ -37,7 +38,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & SearchCalls & VoiceCalls;
+export type Calls = ShellCalls & SearchCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -80,7 +81,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & SearchWatches & VoiceWatches;
+export type Watches = ShellWatches & SearchWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 
