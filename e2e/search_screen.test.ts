@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi } from '../scripts/build_ui.ts';
 import { AppDb } from '../src/core/app_db.ts';
-import { appDbProvider, connectivityServiceProvider, hostProvider } from '../src/core/providers.ts';
+import { appDbProvider, appPathsProvider, connectivityServiceProvider, hostProvider } from '../src/core/providers.ts';
 import { overrideValue, overrideWith, type Override } from '../src/core/state.ts';
 import { ChecklistItem, Note } from '../src/notes/notes.ts';
 import { notesProvider } from '../src/notes/providers.ts';
@@ -13,7 +13,10 @@ import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
 import { mapHighlightProvider } from '../src/places/map_highlight.ts';
 import type { Place } from '../src/places/places.ts';
 import { PlacesStore } from '../src/places/places_store.ts';
-import { placeIndexingProvider, placeSearchProvider } from '../src/places/providers.ts';
+import { indexPlaces } from '../src/places/indexing.ts';
+import { placeIndexerProvider, placeIndexingProvider, placeSearchProvider } from '../src/places/providers.ts';
+import { pointTile, writeAreaFile } from '../src/places/testdata/area_file.ts';
+import { latToTileY, lonToTileX } from '../src/map/geo.ts';
 import { PlaceSearchWorker } from '../src/places/search_worker.ts';
 import { place } from '../src/places/testdata/place_index.ts';
 import { FakeConnectivity } from '../src/platform/connectivity.ts';
@@ -247,6 +250,40 @@ describe.skipIf(!chromiumPath)('search screen', () => {
 
       await field(page).fill('zzzz');
       await page.getByText('No matching places in the map regions. Regions below Detailed hold main streets only: change their detail in Map regions to find every street.').waitFor();
+    } finally {
+      await close(app);
+    }
+  });
+
+  it('follows the place index as the region manager reads a new region in its worker', { timeout: 60_000 }, async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    const waitingIndexer = overrideWith(placeIndexerProvider, (ref) => {
+      const { dbPath } = ref.watch(appPathsProvider);
+      return async (areaId, areaPath, maxZoom, onProgress) => {
+        await gate;
+        await indexPlaces(dbPath, areaId, areaPath, maxZoom, onProgress);
+      };
+    });
+    const zoom = 14;
+    const app = await openSearch((db) => {
+      const id = Number(db.handle
+        .prepare(`INSERT INTO areas (name, west, south, east, north, max_zoom, status, created_at, updated_at) VALUES ('Kyiv', 30.2, 50.2, 30.9, 50.7, ?, 'ready', 1, 1)`)
+        .run(zoom).lastInsertRowid);
+      const tile = pointTile({
+        street_labels: [{ tags: { name: 'вулиця Хрещатик', kind: 'primary' } }],
+        place_labels: [{ tags: { name: 'Київ', name_en: 'Kyiv', kind: 'capital' }, x: 1000, y: 1000 }],
+      });
+      const [lat, lon] = [50.4474, 30.5225];
+      writeAreaFile(join(db.handle.name, '..', 'maps', `area-${id}.mbtiles`), [{ z: zoom, x: Math.floor(lonToTileX(zoom, lon)), y: Math.floor(latToTileY(zoom, lat)), data: tile }]);
+    }, { overrides: [waitingIndexer] });
+    const { page } = app;
+    try {
+      await field(page).fill('хрещ');
+      await page.getByText('No matching places in the map regions.').waitFor();
+      open();
+      await rows(page, 'Places').filter({ hasText: 'вулиця Хрещатик' }).waitFor();
+      expect(app.queries.filter((q) => q === 'хрещ').length).toBeGreaterThan(1);
     } finally {
       await close(app);
     }
