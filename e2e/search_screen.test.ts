@@ -343,7 +343,7 @@ describe.skipIf(!chromiumPath)('voice search', () => {
       const items = page.getByRole('menuitemradio');
       expect(await items.allInnerTexts()).toEqual(['English', 'Русский · Russian', 'Українська · Ukrainian', 'Français · French', 'Español · Spanish', 'Português · Portuguese', 'Deutsch · German']);
       expect(await page.locator('[role="menuitemradio"][aria-checked="true"]').count()).toBe(0);
-      await speak.click();
+      await page.keyboard.press('Escape');
       expect(await items.count()).toBe(0);
       await field(page).fill('typed');
       await page.getByText('No matching places in the map regions.').waitFor();
