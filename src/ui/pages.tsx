@@ -3,6 +3,7 @@ import { tr } from '../l10n/l10n.ts';
 import { AddRegionScreen } from '../screens/add_region_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { RegionsScreen } from '../screens/regions_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
@@ -70,6 +71,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   setup: SetupScreen,
   regions: RegionsScreen,
   addRegion: AddRegionScreen,
+  search: SearchScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
