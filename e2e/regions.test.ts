@@ -121,7 +121,7 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       await tile(page, 'Lviv').getByText('Streets · updating').waitFor();
       expect(await menuOf(page, 'Lviv')).toEqual(['Rename', 'Delete']);
       await page.keyboard.press('Escape');
-      await page.mouse.click(5, 400);
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
       await menuOf(page, 'Kyiv');
       await page.getByRole('menuitem', { name: 'Rename' }).click();

@@ -92,7 +92,7 @@ interface MenuEntry {
   run: () => void;
 }
 
-/** A menu button whose entries open below it; a click elsewhere closes it. */
+/** A menu button whose entries open below it; a click elsewhere or Escape closes it. */
 function MenuButton({ label, entries }: { label: string; entries: readonly MenuEntry[] }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -101,8 +101,15 @@ function MenuButton({ label, entries }: { label: string; entries: readonly MenuE
     const away = (e: MouseEvent) => {
       if (!box.current?.contains(e.target as Node)) setOpen(false);
     };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
     document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', escape);
+    };
   }, [open]);
   return (
     <div className="menu-anchor" ref={box}>
