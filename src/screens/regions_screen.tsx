@@ -245,7 +245,7 @@ function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: bo
     { label: tr('Delete'), run: () => quietly(remove()) },
   ];
   const show = async () => {
-    await bridge.call('regions.showOnMap', { id: area.id });
+    await bridge.call('mapFocus.set', { bbox: area.bbox });
     navigator.go('/map');
   };
   return (
