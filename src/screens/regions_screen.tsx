@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBridge, useWatch } from '../bridge/client.ts';
+import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import type { AreaView } from '../bridge/messages_regions.ts';
 import { formatBytes, formatSnapshot } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
@@ -214,9 +214,15 @@ function DeleteDialog({ area, close }: { area: AreaView; close: (value?: boolean
   );
 }
 
-/** Runs a region call; its failure (a region removed meanwhile) shows up in the list, so it is only dropped. */
-function quietly(run: Promise<unknown>): void {
-  run.catch(() => undefined);
+/**
+ * Lets an action run on its own. Its outcome shows up in the list (a region removed meanwhile is simply
+ * gone), so a failure is told to nobody on the screen; it goes to the diagnostics log.
+ */
+function logged(bridge: BridgeClient, run: Promise<unknown>): void {
+  run.catch((error: unknown) => {
+    const message = error instanceof Error ? `Region action failed: ${error.message}` : `Region action failed: ${String(error)}`;
+    bridge.call('app.reportError', { message: message.slice(0, 10_000), stack: null }).catch(() => undefined);
+  });
 }
 
 function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: boolean; navigator: Navigator }) {
@@ -240,9 +246,9 @@ function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: bo
     if (yes === true) await bridge.call('regions.remove', { id: area.id });
   };
   const entries: MenuEntry[] = [
-    ...(updating ? [] : [{ label: tr('Update'), run: () => quietly(update()) }, { label: tr('Change detail'), run: () => quietly(changeDetail()) }]),
-    { label: tr('Rename'), run: () => quietly(rename()) },
-    { label: tr('Delete'), run: () => quietly(remove()) },
+    ...(updating ? [] : [{ label: tr('Update'), run: () => logged(bridge, update()) }, { label: tr('Change detail'), run: () => logged(bridge, changeDetail()) }]),
+    { label: tr('Rename'), run: () => logged(bridge, rename()) },
+    { label: tr('Delete'), run: () => logged(bridge, remove()) },
   ];
   const show = async () => {
     await bridge.call('mapFocus.set', { bbox: area.bbox });
@@ -250,7 +256,7 @@ function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: bo
   };
   return (
     <li className="region-tile" data-region={area.id}>
-      <button className="region-main" onClick={() => quietly(show())}>
+      <button className="region-main" onClick={() => logged(bridge, show())}>
         <AreaIcon name="map" />
         <span className="region-text">
           <span className="body-large region-name">{area.name}</span>
@@ -280,11 +286,11 @@ function ActiveTile({ area }: { area: AreaView }) {
       </div>
       <div className="region-actions">
         {(failed || area.status === AreaStatus.waiting) && (
-          <button className="icon-button" aria-label={tr('Try again')} title={tr('Try again')} onClick={() => quietly(bridge.call('regions.retry', { id: area.id }))}>
+          <button className="icon-button" aria-label={tr('Try again')} title={tr('Try again')} onClick={() => logged(bridge, bridge.call('regions.retry', { id: area.id }))}>
             <Icon name="refresh" />
           </button>
         )}
-        <button className="icon-button" aria-label={tr('Cancel download')} title={tr('Cancel download')} onClick={() => quietly(bridge.call('regions.remove', { id: area.id }))}>
+        <button className="icon-button" aria-label={tr('Cancel download')} title={tr('Cancel download')} onClick={() => logged(bridge, bridge.call('regions.remove', { id: area.id }))}>
           <Icon name="close" />
         </button>
       </div>
@@ -297,6 +303,7 @@ export function RegionsScreen() {
   const regions = useWatch('regions.list') ?? [];
   const free = useWatch('regions.freeSpace') ?? null;
   const navigator = useNavigator();
+  const bridge = useBridge();
   const used = regions.reduce((sum, area) => sum + area.fileBytes, 0);
   const storage = free === null ? tr('Maps use {size}', { size: formatBytes(used) }) : `${tr('Maps use {size}', { size: formatBytes(used) })} · ${tr('{size} free', { size: formatBytes(free) })}`;
   return (
@@ -316,7 +323,7 @@ export function RegionsScreen() {
             ),
           )}
         </ul>
-        <button className="fab fab-extended regions-add" onClick={() => quietly(navigator.push('/map/regions/add'))}>
+        <button className="fab fab-extended regions-add" onClick={() => logged(bridge, navigator.push('/map/regions/add'))}>
           <Icon name="add" />
           <span className="label-large">{tr('Add region')}</span>
         </button>
