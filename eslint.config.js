@@ -28,6 +28,9 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_more.ts',
+      'src/bridge/messages_security.ts',
+      'src/core/app_info.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
+import { MoreScreen } from '../screens/more_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { SecurityScreen } from '../screens/security_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
@@ -26,6 +29,7 @@ const placeholderTitles: Readonly<Record<ScreenId, string>> = {
   languages: 'Languages',
   security: 'Security',
   about: 'About',
+  licences: 'Open-source licences',
   share: 'Share',
   receive: 'Receive',
   setup: 'Tulvo',
@@ -62,7 +66,10 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   categories: gatedPlaceholder('categories'),
   noteView: gatedPlaceholder('noteView'),
   noteEdit: gatedPlaceholder('noteEdit'),
-  security: gatedPlaceholder('security', 'Notes password'),
+  security: SecurityScreen,
+  more: MoreScreen,
+  about: AboutScreen,
+  licences: LicencesScreen,
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
