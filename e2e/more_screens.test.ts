@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,8 @@ import { gazetteerFetcherProvider } from '../src/places/providers.ts';
 import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
 import { FakeConnectivity, LinkKind } from '../src/platform/connectivity.ts';
 import { vaultProvider } from '../src/security/vault.ts';
+import { Direction, ModelFile } from '../src/translate/catalog.ts';
+import { sha256Hex } from '../src/translate/testing/model_server.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
 
@@ -29,9 +32,10 @@ afterAll(async () => {
 });
 
 /** The app at the home shell with a region manager whose downloads never reach a network and never end. */
-async function startMoreApp(): Promise<TestApp & { jobs: FakeJobs }> {
+async function startMoreApp(supportDir?: string): Promise<TestApp & { jobs: FakeJobs }> {
   const jobs = new FakeJobs();
   const test = await startTestApp({
+    supportDir,
     hooks: { initialLocation: () => '/map' },
     overrides: [
       overrideValue(connectivityServiceProvider, new FakeConnectivity([LinkKind.wifi])),
@@ -52,6 +56,19 @@ function addFinished(test: TestApp, name: string, status: AreaStatus.ready | Are
   const ready = status === AreaStatus.ready;
   store.update(area.id, { status, bytesDone: ready ? bytesTotal : 0, fileBytes: ready ? bytesTotal - 1_000 : 0, error: ready ? undefined : 'Transfer failed' });
   test.app.container.read(areasProvider.notifier)._reload();
+}
+
+/** A support directory holding installed translator directions: German both ways and French from English. */
+function supportDirWithLanguages(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
+  const model = Buffer.from('model bytes');
+  for (const [from, to] of [['en', 'de'], ['de', 'en'], ['en', 'fr']]) {
+    const direction = new Direction(from, to, '1', [new ModelFile('model', 'model.bin', model.length, sha256Hex(model), 'model')]);
+    mkdirSync(join(dir, 'translate', `${from}-${to}`), { recursive: true });
+    writeFileSync(join(dir, 'translate', `${from}-${to}`, 'direction.json'), JSON.stringify(direction.toJson()));
+    writeFileSync(join(dir, 'translate', `${from}-${to}`, 'model.bin'), model);
+  }
+  return dir;
 }
 
 function row(page: Page, title: string) {
@@ -128,11 +145,13 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
     }
   });
 
-  it('leads to the other screens through their routes, and the About screen to every licence', { timeout: 90_000 }, async () => {
-    const test = await startMoreApp();
+  it('counts the installed translator languages, leads to the other screens through their routes, and the About screen to every licence', { timeout: 90_000 }, async () => {
+    const supportDir = supportDirWithLanguages();
+    const test = await startMoreApp(supportDir);
     try {
       const page = await openApp(browser, test.url);
       await page.getByRole('tab', { name: 'More' }).click();
+      await row(page, 'Translator languages').getByText('2 on this phone').waitFor();
       for (const [title, screen, heading] of [
         ['Map regions', 'regions', 'Map regions'],
         ['Translator languages', 'languages', 'Languages'],
@@ -156,7 +175,7 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       await page.getByRole('heading', { name: 'Tulvo' }).waitFor();
       await page.getByText('App for navigation and cooperation in offline conditions').waitFor();
       await page.getByText('Version 0.13.0 · nothing of yours leaves this phone').waitFor();
-      await page.getByText(/^© OpenStreetMap contributors, .*VersaTiles map tiles\.\n\nOpenStreetMap data is available under the Open Database License \(ODbL\)/).waitFor();
+      await page.getByText(/^© OpenStreetMap contributors · ESA WorldCover 2021 \(contains modified Copernicus Sentinel data\) · VersaTiles\.\n\nOpenStreetMap data is available under the Open Database License \(ODbL\)/).waitFor();
       expect(await page.locator('img.app-icon').evaluate((img: HTMLImageElement) => [img.complete && img.naturalWidth > 0, img.getBoundingClientRect().height])).toEqual([true, 96]);
       await page.screenshot({ path: join(screenshotDir, 'about.png') });
 
@@ -183,6 +202,7 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       await page.context().close();
     } finally {
       await test.close();
+      rmSync(supportDir, { recursive: true, force: true });
     }
   });
 });

@@ -10,7 +10,3 @@ export const appName = 'Tulvo';
 export function appTagline(): string {
   return tr('App for navigation and cooperation in offline conditions');
 }
-
-/** The map data's credit line, the same wherever the map's sources are named. */
-export const mapAttribution =
-  '© OpenStreetMap contributors, ESA WorldCover 2021 (contains modified Copernicus Sentinel data), VersaTiles map tiles';

@@ -5,14 +5,12 @@ import { AreaStatus, type MapArea } from '../map/areas.ts';
 import { areasProvider } from '../map/area_manager.ts';
 import { assetBundleProvider } from '../map/countries.ts';
 import { wifiOnlyProvider } from '../settings.ts';
+import { translatorStoreProvider } from '../translate/store.ts';
 import { licenceRegistryProvider } from './licences.ts';
 import { provider, type Container } from './state.ts';
 
-/**
- * How many translator languages are installed; the translator's store supplies the figure, and without one
- * no language is installed.
- */
-export const installedLanguageCountProvider = provider<number>(() => 0, { name: 'installedLanguageCountProvider' });
+/** How many translator languages are installed on this phone. */
+export const installedLanguageCountProvider = provider<number>((ref) => ref.watch(translatorStoreProvider).installed.size, { name: 'installedLanguageCountProvider' });
 
 /** The count of ready regions and the sum of their recorded download sizes; other statuses do not count. */
 export function readySummary(regions: readonly MapArea[]): { count: number; bytes: number } {
