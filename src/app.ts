@@ -4,6 +4,7 @@ import { Bridge } from './bridge/bridge.ts';
 import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
@@ -16,6 +17,7 @@ import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { browserLocation } from './platform/location.ts';
+import { registerSecurityCalls } from './security/calls.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
@@ -252,6 +254,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerPositionCalls(bridge, container);
   registerCompassCalls(bridge, container);
   registerRegionsCalls(bridge, container);
+  registerMoreCalls(bridge, container);
+  registerSecurityCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
