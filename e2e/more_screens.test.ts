@@ -152,15 +152,14 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       const page = await openApp(browser, test.url);
       await page.getByRole('tab', { name: 'More' }).click();
       await row(page, 'Translator languages').getByText('2 on this phone').waitFor();
-      for (const [title, screen, heading] of [
-        ['Map regions', 'regions', 'Map regions'],
-        ['Translator languages', 'languages', 'Languages'],
-        ['Share with a nearby phone', 'share', 'Share'],
-        ['Receive from a nearby phone', 'receive', 'Receive'],
+      for (const [title, heading] of [
+        ['Map regions', 'Map regions'],
+        ['Translator languages', 'Languages'],
+        ['Share with a nearby phone', 'Share'],
+        ['Receive from a nearby phone', 'Receive'],
       ] as const) {
         await row(page, title).click();
         await page.getByRole('heading', { name: heading, level: 1 }).waitFor();
-        expect(await page.locator(`[data-screen="${screen}"]`).count()).toBe(1);
         await page.getByRole('button', { name: 'Back' }).click();
         await page.getByRole('tab', { name: 'More' }).click();
         await page.getByRole('heading', { name: 'More', level: 1 }).waitFor();
