@@ -14,6 +14,7 @@ import { HostError, type Host } from './platform/host.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
+import { registerShareCalls } from './share/calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 
 /** The built UI bundle beside the sources. */
@@ -232,6 +233,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerShareCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

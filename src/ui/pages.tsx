@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
+import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
@@ -66,6 +68,8 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  share: ShareScreen,
+  receive: ReceiveScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
