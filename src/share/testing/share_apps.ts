@@ -99,6 +99,22 @@ export interface ShareApp {
   close(): void;
 }
 
+/** Adds a ready region whose area file holds `content`, or is an area file of the app's own schema. */
+export function addReadyRegion(container: Container, mapsDir: string, name: string, options: { bbox?: Bbox; maxZoom?: number; version?: string; content?: Buffer } = {}): MapArea {
+  mkdirSync(mapsDir, { recursive: true });
+  const temporary = join(mapsDir, `receive-${randomUUID()}.part`);
+  if (options.content) writeFileSync(temporary, options.content);
+  else writeAreaFile(temporary, name);
+  const region = {
+    name,
+    bbox: options.bbox ?? new Bbox(30, 50, 31, 51),
+    maxZoom: options.maxZoom ?? 14,
+    bytes: statSync(temporary).size,
+    version: options.version ?? '"v1"',
+  };
+  return container.read(areasProvider.notifier).addReceived(region, temporary);
+}
+
 export function createShareApp(overrides: readonly Override[] = []): ShareApp {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-share-app-'));
   const dbPath = join(dir, 'tulvo.db');
@@ -114,20 +130,7 @@ export function createShareApp(overrides: readonly Override[] = []): ShareApp {
     timers,
     addresses: [],
     container: undefined as unknown as Container,
-    addRegion(name, options = {}) {
-      mkdirSync(app.mapsDir, { recursive: true });
-      const temporary = join(app.mapsDir, `receive-${randomUUID()}.part`);
-      if (options.content) writeFileSync(temporary, options.content);
-      else writeAreaFile(temporary, name);
-      const region = {
-        name,
-        bbox: options.bbox ?? new Bbox(30, 50, 31, 51),
-        maxZoom: options.maxZoom ?? 14,
-        bytes: statSync(temporary).size,
-        version: options.version ?? '"v1"',
-      };
-      return app.container.read(areasProvider.notifier).addReceived(region, temporary);
-    },
+    addRegion: (name, options) => addReadyRegion(app.container, app.mapsDir, name, options),
     close() {
       app.container.dispose();
       db.close();
