@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,10 +13,11 @@ import { ShareLink } from '../src/share/manifest.ts';
 import { apkPathProvider } from '../src/share/offer.ts';
 import { shareClientFactoryProvider } from '../src/share/receive_screen_state.ts';
 import { localAddressesProvider, shareScreenProvider, shareServerStarterProvider } from '../src/share/share_screen_state.ts';
-import { addReadyRegion, loopbackClients, loopbackStarter } from '../src/share/testing/share_apps.ts';
+import { addReadyRegion, loopbackClients, loopbackStarter, stallingProxy } from '../src/share/testing/share_apps.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, startTestApp, type TestApp } from './harness.ts';
 
+const cameraFailed = 'The camera didn\'t start. Type the link instead.';
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 
 let browser: Browser;
@@ -61,6 +62,13 @@ async function openAt(url: string, location: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${url}#${location}`);
   return page;
+}
+
+/** Types a sharing link into the receive screen's dialog. */
+async function typeLink(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Type the link instead' }).click();
+  await page.getByLabel('Sharing link').fill(text);
+  await page.getByRole('button', { name: 'Open' }).click();
 }
 
 async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
@@ -113,15 +121,13 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       const receive = await openAt(receiver.url, '/more/receive');
       await receive.getByRole('heading', { name: 'Receive from a nearby phone' }).waitFor();
       // A desktop browser has no scanner: the screen says so and offers the typed link.
-      await receive.getByText('The camera didn\'t start. Type the link instead.').waitFor();
+      await receive.getByText(cameraFailed).waitFor();
       await receive.getByRole('button', { name: 'Type the link instead' }).click();
       await receive.getByLabel('Sharing link').fill('http://127.0.0.1:9/nothing');
       await receive.getByRole('button', { name: 'Open' }).click();
       await receive.getByText('Not a Tulvo sharing code.').waitFor();
 
-      await receive.getByRole('button', { name: 'Type the link instead' }).click();
-      await receive.getByLabel('Sharing link').fill(`  ${link} `);
-      await receive.getByRole('button', { name: 'Open' }).click();
+      await typeLink(receive, `  ${link} `);
       await receive.getByRole('heading', { name: 'Map regions' }).waitFor();
       const kyiv = receive.getByRole('checkbox', { name: /Kyiv/ });
       const lviv = receive.getByRole('checkbox', { name: /Lviv/ });
@@ -143,6 +149,20 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       expect(ready.map((a) => [a.name, a.maxZoom])).toEqual([['Kyiv', 14], ['Lviv', 12]]);
       await receive.getByRole('button', { name: 'Done' }).click();
       await receive.getByRole('heading', { name: 'Receive from a nearby phone' }).waitFor({ state: 'detached' });
+      await receive.context().close();
+
+      // Scanned again, both regions are here already: their rows are disabled and nothing is chosen.
+      const again = await openAt(receiver.url, '/more/receive');
+      await again.getByText(cameraFailed).waitFor();
+      await typeLink(again, link);
+      await again.getByRole('heading', { name: 'Map regions' }).waitFor();
+      expect(await again.getByText('Already on this phone').count()).toBe(2);
+      for (const name of [/Kyiv/, /Lviv/]) {
+        const box = again.getByRole('checkbox', { name });
+        expect([await box.isChecked(), await box.isDisabled()]).toEqual([false, true]);
+      }
+      expect(await again.getByRole('button', { name: 'Nothing chosen' }).isDisabled()).toBe(true);
+      await again.context().close();
 
       // Hidden, the sharing phone stops serving; shown again, it serves with a new code.
       await setVisibility(share, 'hidden');
@@ -150,15 +170,61 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       expect(currentLink(sharer)).toBeNull();
       await setVisibility(share, 'visible');
       await share.locator('svg.qr-code').waitFor();
-      const again = currentLink(sharer)!;
-      expect(ShareLink.tryParse(again)?.token).not.toBe(ShareLink.tryParse(link)?.token);
-      expect(await drawnModules(share)).toEqual(expectedModules(again));
+      const renewed = currentLink(sharer)!;
+      expect(ShareLink.tryParse(renewed)?.token).not.toBe(ShareLink.tryParse(link)?.token);
+      expect(await drawnModules(share)).toEqual(expectedModules(renewed));
       await share.context().close();
-      await receive.context().close();
     } finally {
       await receiver.close();
       await sharer.close();
       rmSync(apkDir, { recursive: true, force: true });
+    }
+  });
+
+  it('shows a copy under way and stops it: the region is dropped and nothing was copied', { timeout: 60_000 }, async () => {
+    const sharer = await startTestApp({
+      bundleDir,
+      overrides: [
+        overrideValue(localAddressesProvider, () => [{ name: 'ap0', address: '192.168.43.1' }]),
+        overrideValue(shareServerStarterProvider, loopbackStarter()),
+        overrideValue(placeIndexingPassProvider, async () => undefined),
+      ],
+    });
+    const receiver = await startTestApp({
+      bundleDir,
+      overrides: [overrideValue(shareClientFactoryProvider, loopbackClients()), overrideValue(placeIndexingPassProvider, async () => undefined)],
+    });
+    const cleanup: (() => Promise<void>)[] = [];
+    try {
+      // Larger than the loopback's socket buffers, so that the stalled transfer stays open on the sharing side.
+      addReadyRegion(sharer.app.container, join(sharer.supportDir, 'maps'), 'Big', { content: Buffer.alloc(40_000_000, 3) });
+      const share = await openAt(sharer.url, '/more/share');
+      await share.locator('svg.qr-code').waitFor();
+      expect(await share.getByText('On a shared Wi-Fi').count()).toBe(0);
+      const link = currentLink(sharer)!;
+      const port = new URL(link).port;
+      const proxy = await stallingProxy(Number(port), 'region/1 ');
+      cleanup.push(() => proxy.close());
+
+      const receive = await openAt(receiver.url, '/more/receive');
+      await receive.getByText(cameraFailed).waitFor();
+      await typeLink(receive, link.replace(`:${port}/`, `:${proxy.port}/`));
+      await receive.getByRole('button', { name: /^Copy 1 \(40 MB\)$/ }).click();
+      await receive.getByText('Copying Big…').waitFor();
+      await receive.getByText(/^0\.\d MB of 40 MB\. Keep both phones close, with their screens on\.$/).waitFor();
+      await share.getByText(/^Sending Big: .* of 40 MB$/).waitFor();
+      await receive.screenshot({ path: join(screenshotDir, 'receive_copying.png') });
+      await receive.getByRole('button', { name: 'Stop' }).click();
+      await receive.getByRole('heading', { name: 'Stopped' }).waitFor();
+      await receive.getByText('Nothing was copied.').waitFor();
+      expect(receiver.app.container.read(areasProvider)).toEqual([]);
+      expect(readdirSync(join(receiver.supportDir, 'maps'))).toEqual([]);
+      await share.context().close();
+      await receive.context().close();
+    } finally {
+      for (const step of cleanup) await step();
+      await receiver.close();
+      await sharer.close();
     }
   });
 });

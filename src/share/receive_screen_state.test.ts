@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceiveScreenView } from '../bridge/messages_share.ts';
@@ -11,7 +11,7 @@ import { Bbox } from '../map/geo.ts';
 import { isOwnMbtiles } from '../map/mbtiles.ts';
 import { receiveScreenHolderProvider, receiveScreenProvider, shareClientFactoryProvider, type ReceiveScreen } from './receive_screen_state.ts';
 import { shareScreenProvider } from './share_screen_state.ts';
-import { createShareApp, loopbackClients, openScreen, type OpenScreen, type ShareApp } from './testing/share_apps.ts';
+import { createShareApp, loopbackClients, openScreen, stallingProxy, type OpenScreen, type ShareApp } from './testing/share_apps.ts';
 
 const cleanups: (() => unknown)[] = [];
 
@@ -148,6 +148,7 @@ describe('the receive screen', () => {
     sharer.addRegion('Third', { bbox: new Bbox(5, 6, 7, 8) });
     const link = await shareLink(sharer);
     const proxy = await stallingProxy(Number(new URL(link).port), 'region/2 ');
+    cleanups.push(() => proxy.close());
     const receiver = createApp([overrideValue(shareClientFactoryProvider, loopbackClients({ tickMs: 20 }))]);
     const { screen, receive } = openReceive(receiver);
     await receive.open(link.replace(`:${new URL(link).port}/`, `:${proxy.port}/`));
@@ -167,6 +168,7 @@ describe('the receive screen', () => {
     sharer.addRegion('Slow', { content: Buffer.alloc(3_000_000, 3) });
     const link = await shareLink(sharer);
     const proxy = await stallingProxy(Number(new URL(link).port), 'region/1 ');
+    cleanups.push(() => proxy.close());
     const receiver = createApp([overrideValue(shareClientFactoryProvider, loopbackClients({ tickMs: 20 }))]);
     const { screen, receive } = openReceive(receiver);
     await receive.open(link.replace(`:${new URL(link).port}/`, `:${proxy.port}/`));
@@ -236,38 +238,4 @@ async function closedPort(): Promise<number> {
   const port = (server.address() as { port: number }).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-/**
- * Forwards connections to the sharing server; the answer to a request naming `stallOn` is passed on only
- * up to its first 200,000 bytes, and then nothing more arrives.
- */
-async function stallingProxy(target: number, stallOn: string): Promise<{ port: number }> {
-  const sockets = new Set<Socket>();
-  const server: Server = createServer((client) => {
-    const upstream = connect(target, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    let stall = false;
-    let passed = 0;
-    client.on('data', (data) => {
-      if (data.toString('latin1').includes(stallOn)) stall = true;
-      upstream.write(data);
-    });
-    upstream.on('data', (data) => {
-      if (stall && passed >= 200_000) return;
-      passed += data.length;
-      client.write(data);
-    });
-    upstream.on('end', () => {
-      if (!stall) client.end();
-    });
-    for (const socket of [client, upstream]) socket.on('error', () => undefined);
-    client.on('close', () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  return { port: (server.address() as { port: number }).port };
 }

@@ -51,6 +51,7 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
   private closed = false;
   private host?: Host;
   private lastProgressMs = 0;
+  private progressTimer?: ReturnType<typeof setTimeout>;
 
   build(ref: Ref): ReceiveScreenView {
     const holder = ref.read(receiveScreenHolderProvider);
@@ -159,7 +160,12 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
       return;
     }
     if (this.host) keepScreenOn(this.host, true);
-    mkdirSync(mapsDir, { recursive: true });
+    try {
+      mkdirSync(mapsDir, { recursive: true });
+    } catch (error) {
+      // Each region then fails on its own and is listed, rather than the copy stopping half-way unseen.
+      Diagnostics.log('Creating the maps directory failed', error);
+    }
     const chosen = this.chosen;
     for (const region of manifest.regions) {
       if (!chosen.has(region.id)) continue;
@@ -190,12 +196,21 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
     }
   }
 
+  /** Counts received bytes; a burst is shown at once and then at most every 100 ms, its last count always. */
   private addBytes(length: number): void {
     this.bytesDone += length;
-    const now = Date.now();
-    if (now - this.lastProgressMs < progressEveryMs && this.bytesDone < this.bytesTotal) return;
-    this.lastProgressMs = now;
-    this.publish();
+    if (this.progressTimer) return;
+    const wait = this.lastProgressMs + progressEveryMs - Date.now();
+    if (wait <= 0) {
+      this.lastProgressMs = Date.now();
+      this.publish();
+      return;
+    }
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = undefined;
+      this.lastProgressMs = Date.now();
+      this.publish();
+    }, wait);
   }
 
   private selectedBytes(): number {
@@ -206,6 +221,7 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
     if (this.closed) return;
     this.closed = true;
     this.stopping = true;
+    clearTimeout(this.progressTimer);
     if (this.host) keepScreenOn(this.host, false);
   }
 

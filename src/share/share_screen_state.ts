@@ -157,7 +157,7 @@ export class ShareScreen extends Notifier<ShareScreenView> {
     this.server = undefined;
     this.unsubscribe = undefined;
     unsubscribe?.();
-    await old?.stop();
+    await old?.stop().catch((error: unknown) => Diagnostics.log('Stopping the sharing server failed', error));
     if (this.closed || generation !== this.generation) return;
     this.served = address;
     this.progress = new Map();

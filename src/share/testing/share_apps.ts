@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDb } from '../../core/app_db.ts';
@@ -175,5 +176,42 @@ export function openScreen<S>(container: Container, target: Listenable<S>): Open
       return states[states.length - 1];
     },
     close: stop,
+  };
+}
+
+/**
+ * Forwards connections to the sharing server; the answer to a request naming `stallOn` is passed on only
+ * up to about its first 200,000 bytes, and then nothing more arrives.
+ */
+export async function stallingProxy(target: number, stallOn: string): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server: Server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    let stall = false;
+    let passed = 0;
+    client.on('data', (data) => {
+      if (data.toString('latin1').includes(stallOn)) stall = true;
+      upstream.write(data);
+    });
+    upstream.on('data', (data) => {
+      passed += data.length;
+      client.write(data);
+      // Held back, the server's own writes wait too, as with a phone that went out of range.
+      if (stall && passed >= 200_000) upstream.pause();
+    });
+    upstream.on('end', () => {
+      if (!stall) client.end();
+    });
+    for (const socket of [client, upstream]) socket.on('error', () => undefined);
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as { port: number }).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }
