@@ -78,7 +78,9 @@ export class ShareScreen extends Notifier<ShareScreenView> {
     this.host = ref.read(hostProvider);
     keepScreenOn(this.host, true);
     // The work starts once this state exists.
-    Promise.resolve().then(() => this.prepare());
+    Promise.resolve()
+      .then(() => this.prepare())
+      .catch((error: unknown) => Diagnostics.log('Sharing failed', error));
     return this.view();
   }
 
