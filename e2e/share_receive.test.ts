@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { create } from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi } from '../scripts/build_ui.ts';
+import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { areasProvider, placeIndexingPassProvider } from '../src/map/area_manager.ts';
 import { AreaStatus } from '../src/map/areas.ts';
@@ -225,6 +226,52 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       for (const step of cleanup) await step();
       await receiver.close();
       await sharer.close();
+    }
+  });
+
+  it('keeps the screen on through the browser\'s wake lock while the core asks, taken again when the page is shown', async () => {
+    const test = await startTestApp();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      // A headless browser has no display to keep awake: its wake lock records what it is asked.
+      await page.addInitScript(() => {
+        const log: string[] = [];
+        const held: { released: boolean }[] = [];
+        Object.assign(window, { wakeLog: log, wakeHeld: held });
+        const request = async (type: string) => {
+          log.push(`request ${type}`);
+          const sentinel = { released: false, release: async () => { sentinel.released = true; log.push('release'); } };
+          held.push(sentinel);
+          return sentinel;
+        };
+        Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+      });
+      await page.goto(test.url);
+      await page.locator('.stack-page').first().waitFor();
+      const wakeLog = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
+      const host = test.app.container.read(hostProvider);
+
+      await host.invoke('tulvo/window', 'keepOn', { on: true });
+      await host.invoke('tulvo/window', 'keepOn', { on: true });
+      expect(await wakeLog()).toEqual(['request screen']);
+      // Hidden, the browser drops the lock; shown again, it is taken anew.
+      await page.evaluate(() => {
+        for (const sentinel of (window as unknown as { wakeHeld: { released: boolean }[] }).wakeHeld) sentinel.released = true;
+      });
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      await expect.poll(wakeLog).toEqual(['request screen', 'request screen']);
+      await host.invoke('tulvo/window', 'keepOn', { on: false });
+      expect(await wakeLog()).toEqual(['request screen', 'request screen', 'release']);
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+      // One more round trip through the page, so that a lock taken on showing would be recorded by now.
+      await host.invoke('tulvo/window', 'keepOn', { on: false });
+      expect(await wakeLog()).toHaveLength(3);
+    } finally {
+      await context.close();
+      await test.close();
     }
   });
 });
