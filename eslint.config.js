@@ -33,6 +33,7 @@ export default tseslint.config(
       'src/bridge/messages_regions.ts',
       'src/bridge/messages_search.ts',
       'src/bridge/messages_security.ts',
+      'src/bridge/messages_share.ts',
       'src/bridge/messages_translate.ts',
       'src/bridge/messages_voice.ts',
       'src/core/app_info.ts',

@@ -23,6 +23,7 @@ import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { compassProvider } from './tools/compass.ts';
 import { registerCompassCalls } from './tools/compass_calls.ts';
+import { registerShareCalls } from './share/calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 import { registerTranslateCalls } from './translate/calls.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
@@ -256,6 +257,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerRegionsCalls(bridge, container);
   registerMoreCalls(bridge, container);
   registerSecurityCalls(bridge, container);
+  registerShareCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

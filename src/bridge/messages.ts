@@ -5,6 +5,7 @@ import type { PositionCalls, PositionRequests, PositionWatches } from './message
 import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
 import type { MoreCalls, MoreWatches } from './messages_more.ts';
 import type { SecurityCalls } from './messages_security.ts';
+import type { ShareCalls, ShareWatches } from './messages_share.ts';
 
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
@@ -42,7 +43,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & MoreCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & MoreCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -85,7 +86,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MoreWatches & PositionWatches & RegionsWatches & SearchWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MoreWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 

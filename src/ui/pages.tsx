@@ -7,7 +7,9 @@ import { SearchScreen } from '../screens/search_screen.tsx';
 import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
 import { MoreScreen } from '../screens/more_screen.tsx';
 import { SecurityScreen } from '../screens/security_screen.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
+import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
@@ -79,6 +81,8 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   regions: RegionsScreen,
   addRegion: AddRegionScreen,
   search: SearchScreen,
+  share: ShareScreen,
+  receive: ReceiveScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
