@@ -13,7 +13,10 @@ export interface ReadyAreaView {
 }
 
 /** The calls of the map view: name → [params, result]. */
-export type MapCalls = Record<never, never>;
+export type MapCalls = {
+  /** Asks the host, once per run of the app, to switch off the map view's tile cache; never fails. */
+  'map.cacheOff': [Record<string, never>, null];
+};
 
 /** The provider states of the map view. */
 export type MapWatches = {
@@ -21,6 +24,8 @@ export type MapWatches = {
   'map.style': StyleView;
   /** The area picker's style, drawn from the online tile service. */
   'map.onlineStyle': StyleView;
+  /** Whether this system shows map views at all. */
+  'map.native': boolean;
   /** The ready regions in region-list order. */
   'map.readyAreas': readonly ReadyAreaView[];
 };

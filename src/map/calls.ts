@@ -1,7 +1,16 @@
 import type { Bridge } from '../bridge/bridge.ts';
 import type { StyleView } from '../bridge/messages_map.ts';
-import type { AsyncValue, Container } from '../core/state.ts';
-import { mapStyleJsonProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
+import { z } from 'zod';
+import { hostProvider } from '../core/providers.ts';
+import { provider, type AsyncValue, type Container } from '../core/state.ts';
+import { mapCacheOff } from '../platform/host_calls.ts';
+import { mapStyleJsonProvider, nativeMapProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
+
+/** Sends "mapCacheOff" to the host when first read, so the call goes out once per run of the app. */
+export const mapCacheOffProvider = provider((ref) => {
+  mapCacheOff(ref.read(hostProvider));
+  return true;
+}, { name: 'mapCacheOffProvider' });
 
 function styleView(value: AsyncValue<string>): StyleView {
   if (value.status === 'data') return { status: 'data', style: value.value };
@@ -9,8 +18,13 @@ function styleView(value: AsyncValue<string>): StyleView {
   return { status: 'loading' };
 }
 
-/** The map view's states: both generated styles and the ready regions. */
-export function registerMapCalls(bridge: Bridge, _container: Container): void {
+/** The map view's states (both generated styles, the ready regions) and its call to the host. */
+export function registerMapCalls(bridge: Bridge, container: Container): void {
+  bridge.handle('map.cacheOff', z.object({}).strict(), () => {
+    container.read(mapCacheOffProvider);
+    return null;
+  });
+  bridge.watchable('map.native', nativeMapProvider);
   bridge.watchable('map.style', mapStyleJsonProvider, styleView);
   bridge.watchable('map.onlineStyle', onlineStyleJsonProvider, styleView);
   bridge.watchable('map.readyAreas', readyAreasProvider, (areas) =>

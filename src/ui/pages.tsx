@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { MapScreen } from '../screens/map_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
@@ -64,6 +65,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   noteEdit: gatedPlaceholder('noteEdit'),
   security: gatedPlaceholder('security', 'Notes password'),
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
+  map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
 };
