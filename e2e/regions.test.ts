@@ -155,7 +155,7 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       expect(job.cancelled).toBe(true);
 
       await tile(page, 'Lviv').locator('.region-main').click();
-      await page.getByRole('heading', { name: 'Map', level: 1 }).waitFor();
+      await page.locator('[data-screen="map"]').waitFor();
       expect(fixture.shownBoxes).toEqual([lvivBox]);
       await page.context().close();
     } finally {

@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import type { ReadyAreaView, StyleView } from '../bridge/messages_map.ts';
+import type { CameraView, CompassView, GpsView, PositionView } from '../bridge/messages_position.ts';
+import type { WatchName, Watches } from '../bridge/messages.ts';
 import { tr } from '../l10n/l10n.ts';
-import { headingImageName } from '../map/overlays.ts';
-import type { CameraPosition, GeoBox, MapController } from '../ui/map_view.tsx';
-import { MapView } from '../ui/map_view.tsx';
+import { headingImageName, positionGeoJson, type PositionState } from '../map/overlays.ts';
+import type { Place } from '../places/places.ts';
+import { shortestTurn } from '../tools/heading.ts';
+import { MapView, type CameraPosition, type GeoBox, type MapController } from '../ui/map_view.tsx';
 import { wrapLongitude } from '../ui/map_urls.ts';
+import { snack, useMessenger, type Messenger } from '../ui/shared.tsx';
+import { Coalesced } from './coalesced.ts';
 import './map_screen.css';
 
 /** How long after an overlay update it is sent once more, for map views that drop an early update. */
@@ -13,19 +18,51 @@ const sourceRepeatMs = 250;
 const focusDurationMs = 600;
 const focusMarginH = 32;
 const focusMarginV = 120;
+const flyToPositionMs = 500;
+const positionZoom = 16;
+const noteZoom = 15;
+const wideHighlightZoom = 12;
+const highlightZoom = 16;
+/** A satellite position older than this is drawn as stale. */
+const staleAfterMs = 600_000;
+/** Heading changes below this do not redraw the position. */
+const headingStepDeg = 1;
 /** Room above the compass for the search bar and the status line. */
 const compassTopPx = 84;
 
 /** Where the camera opens when nothing better is known: over Europe, Africa and Asia at once. */
 const worldCamera: CameraPosition = { lat: 30, lon: 20, zoom: 1, bearing: 0, tilt: 0 };
+const heldPositionZoom = 14;
 const readyRegionZoom = 10;
 
-/** The camera the map opens at: the first ready region's centre, else the whole world. */
-export function initialCamera(readyAreas: readonly ReadyAreaView[]): CameraPosition {
+function at(lat: number, lon: number, zoom: number): CameraPosition {
+  return { lat, lon: wrapLongitude(lon), zoom, bearing: 0, tilt: 0 };
+}
+
+/**
+ * The camera the map opens at: the remembered camera, else the held position (whatever the holder's
+ * status), else the first ready region's centre, else the whole world.
+ */
+export function initialCamera(saved: CameraView | null, gps: GpsView | undefined, readyAreas: readonly ReadyAreaView[]): CameraPosition {
+  if (saved) return at(saved.lat, saved.lon, saved.zoom);
+  const held = gps?.position;
+  if (held) return at(held.lat, held.lon, heldPositionZoom);
   const first = readyAreas[0];
   if (!first) return worldCamera;
   const [west, south, east, north] = first.bounds;
-  return { lat: (south + north) / 2, lon: wrapLongitude((west + east) / 2), zoom: readyRegionZoom, bearing: 0, tilt: 0 };
+  return at((south + north) / 2, (west + east) / 2, readyRegionZoom);
+}
+
+/** How the held position is drawn: set by hand, an old satellite fix (past 600 s), or current. */
+export function positionState(position: PositionView | null | undefined, nowMs: number): PositionState {
+  if (!position) return 'ok';
+  if (position.manual) return 'manual';
+  return nowMs - position.time > staleAfterMs ? 'stale' : 'ok';
+}
+
+function samePosition(a: PositionView | null | undefined, b: PositionView | null | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.lat === b.lat && a.lon === b.lon && a.time === b.time && a.accuracy === b.accuracy && a.manual === b.manual;
 }
 
 /** The heading cone: a 60-degree sector pointing up, fading from the position green at its apex. */
@@ -50,17 +87,23 @@ export function headingCone(): ImageData | undefined {
 }
 
 /**
- * The map screen's life beyond one render: the map view's controller, the style it shows, and the
- * pending repeats of overlay updates.
+ * The map screen's life beyond one render: the map view's controller, the style it shows, the pending
+ * repeats of overlay updates, the camera moves and the reactions to the rest of the app.
  */
 class MapScreenState {
   controller?: MapController;
   lastStyle?: string;
   styleLoaded = false;
   mounted = true;
+  startCamera: CameraPosition = worldCamera;
+  private drawnHeading?: number;
+  private goToFixPending = false;
+  private noteMoving = false;
+  private noteMoveToken = 0;
   private readonly sourceTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly positionDraw = new Coalesced(() => this.drawPositionOnce(), () => this.mounted);
 
-  constructor(private readonly bridge: BridgeClient) {}
+  constructor(private readonly bridge: BridgeClient, private readonly messenger: Messenger) {}
 
   onCreated(controller: MapController): void {
     this.controller = controller;
@@ -70,13 +113,17 @@ class MapScreenState {
   onStyleLoaded(): void {
     this.styleLoaded = true;
     const controller = this.controller;
-    if (!controller) return;
-    try {
-      const cone = headingCone();
-      if (cone) controller.addImage(headingImageName, cone);
-    } catch {
-      // Without the cone the heading is simply not drawn.
+    if (controller) {
+      try {
+        const cone = headingCone();
+        if (cone) controller.addImage(headingImageName, cone);
+      } catch {
+        // Without the cone the heading is simply not drawn.
+      }
     }
+    this.showHighlight();
+    this.drawPosition();
+    if (this.goToFixPending) this.goToFix();
   }
 
   /** Takes a new style document: the first one creates the map view, a later different one replaces its style. */
@@ -105,15 +152,136 @@ class MapScreenState {
     );
   }
 
+  showHighlight(): void {
+    const place = this.bridge.current('mapHighlight') ?? null;
+    const features: GeoJSON.Feature[] = place
+      ? [{ type: 'Feature', properties: { name: place.name }, geometry: { type: 'Point', coordinates: [place.lon, place.lat] } }]
+      : [];
+    this.setSource('highlight', { type: 'FeatureCollection', features }).catch(() => undefined);
+  }
+
+  drawPosition(): void {
+    this.positionDraw.run().catch(() => undefined);
+  }
+
+  private async drawPositionOnce(): Promise<void> {
+    if (!this.controller || !this.styleLoaded) return;
+    const gps = this.bridge.current('gps');
+    const position = gps && gps.status !== 'off' ? gps.position : null;
+    const compass = this.bridge.current('compass');
+    const heading = compass?.status === 'on' && compass.heading !== null ? compass.heading : undefined;
+    const data = positionGeoJson({
+      lat: position?.lat,
+      lon: position?.lon,
+      accuracyMeters: position?.accuracy ?? undefined,
+      headingDeg: heading,
+      state: positionState(position, Date.now()),
+    });
+    await this.setSource('me', data).catch(() => undefined);
+  }
+
+  camera(): CameraPosition | undefined {
+    try {
+      return this.controller?.camera();
+    } catch {
+      return undefined;
+    }
+  }
+
+  zoom(fallback: number): number {
+    return this.camera()?.zoom ?? fallback;
+  }
+
   focus(box: GeoBox, h = focusMarginH, v = focusMarginV): void {
     this.controller?.fitBox(box, { left: h, right: h, top: v, bottom: v }, focusDurationMs);
   }
 
+  flyToPosition(lat: number, lon: number): void {
+    const zoom = this.zoom(positionZoom);
+    if (this.mounted && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(zoom, positionZoom) }, flyToPositionMs);
+  }
+
+  flyToNote(lat: number, lon: number, token: number): void {
+    const zoom = this.zoom(noteZoom);
+    if (this.noteMoveLive(token) && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(noteZoom, zoom) });
+  }
+
+  goToFix(): void {
+    this.goToFixPending = false;
+    const position = this.bridge.current('gps')?.position;
+    if (position) this.flyToPosition(position.lat, position.lon);
+  }
+
+  beginNoteMove(): number {
+    this.noteMoving = true;
+    return ++this.noteMoveToken;
+  }
+
+  noteMoveLive(token: number): boolean {
+    return this.mounted && token === this.noteMoveToken;
+  }
+
+  /** Remembers where the user left the camera, unless it was moved to show notes. */
+  onCameraIdle(): void {
+    if (this.noteMoving) return;
+    const camera = this.camera();
+    if (!camera || this.noteMoving || !this.mounted) return;
+    this.bridge.call('camera.save', { lat: camera.lat, lon: wrapLongitude(camera.lon), zoom: camera.zoom }).catch(() => undefined);
+  }
+
+  onGpsChanged(previous: GpsView, next: GpsView): void {
+    this.drawPosition();
+    const position = next.position;
+    if (next.status !== 'located' || !position || samePosition(position, previous.position) || position.manual || next.quiet) return;
+    this.goToFixPending = true;
+    if (this.controller && this.styleLoaded) this.goToFix();
+  }
+
+  onCompassChanged(previous: CompassView, next: CompassView): void {
+    if (next.message !== null && next.message !== previous.message) snack(this.messenger, next.message);
+    const heading = next.status === 'on' && next.heading !== null ? next.heading : undefined;
+    if (heading === undefined && this.drawnHeading === undefined) return;
+    if (heading !== undefined && this.drawnHeading !== undefined && Math.abs(shortestTurn(this.drawnHeading, heading)) < headingStepDeg) return;
+    this.drawnHeading = heading;
+    this.drawPosition();
+  }
+
+  onFocus(box: Watches['mapFocus']): void {
+    if (!box) return;
+    const [west, south, east, north] = box;
+    this.focus({ west, south, east, north });
+    this.bridge.call('mapFocus.clear', {}).catch(() => undefined);
+  }
+
+  onFocusPoint(point: Watches['mapFocusPoint']): void {
+    if (!point) return;
+    const token = this.beginNoteMove();
+    this.flyToNote(point.lat, point.lon, token);
+    this.bridge.call('mapFocusPoint.clear', {}).catch(() => undefined);
+  }
+
   /** A region that becomes the first ready one is shown whole. */
-  onReadyAreas(previous: readonly ReadyAreaView[] | undefined, next: readonly ReadyAreaView[]): void {
-    if ((previous && previous.length > 0) || next.length === 0) return;
+  onReadyAreas(previous: readonly ReadyAreaView[], next: readonly ReadyAreaView[]): void {
+    if (previous.length > 0 || next.length === 0) return;
     const [west, south, east, north] = next[0].bounds;
     this.focus({ west, south, east, north });
+  }
+
+  /** When the notes lock after a move to show them, the camera goes back to the remembered view. */
+  async onVaultLocked(): Promise<void> {
+    if (!this.noteMoving) return;
+    this.noteMoving = false;
+    this.noteMoveToken++;
+    const saved = await this.bridge.call('camera.saved', {}).catch(() => null);
+    if (!this.mounted || !this.controller) return;
+    const target = saved ?? this.startCamera;
+    this.controller.moveCamera({ lat: target.lat, lon: target.lon, zoom: target.zoom });
+  }
+
+  onHighlight(place: Place | null): void {
+    this.showHighlight();
+    if (!place || !this.controller) return;
+    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom });
   }
 
   dispose(): void {
@@ -121,6 +289,23 @@ class MapScreenState {
     for (const timer of this.sourceTimers.values()) clearTimeout(timer);
     this.sourceTimers.clear();
   }
+}
+
+/** Calls `listener` on every change of a watched state after the first value, with the previous and the new value. */
+function useListen<K extends WatchName>(name: K, listener: (previous: Watches[K], next: Watches[K]) => void): void {
+  const client = useBridge();
+  const current = useRef(listener);
+  current.current = listener;
+  useEffect(() => {
+    let previous = client.current(name);
+    return client.subscribe(name, () => {
+      const next = client.current(name);
+      if (next === undefined || next === previous) return;
+      const before = previous;
+      previous = next;
+      if (before !== undefined) current.current(before, next);
+    });
+  }, [client, name]);
 }
 
 /** A message in place of the map. */
@@ -140,34 +325,57 @@ function useStyle(view: StyleView | undefined): { style?: string; error?: string
   return { style: last.current };
 }
 
-/** The app's opening screen: the ready regions drawn offline through the generated style. */
+/** The remembered camera, asked once; undefined until the answer. */
+function useSavedCamera(bridge: BridgeClient): CameraView | null | undefined {
+  const [saved, setSaved] = useState<CameraView | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    bridge.call('camera.saved', {}).then(
+      (camera) => live && setSaved(camera),
+      () => live && setSaved(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  return saved;
+}
+
+/** The app's opening screen: the ready regions drawn offline through the generated style, with the position. */
 export function MapScreen() {
   const bridge = useBridge();
-  const [state] = useState(() => new MapScreenState(bridge));
+  const messenger = useMessenger();
+  const [state] = useState(() => new MapScreenState(bridge, messenger));
   const { style, error } = useStyle(useWatch('map.style'));
   const native = useWatch('map.native');
   const readyAreas = useWatch('map.readyAreas');
+  const gps = useWatch('gps');
+  const saved = useSavedCamera(bridge);
   const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
-  const seenAreas = useRef<readonly ReadyAreaView[] | undefined>(undefined);
 
   useEffect(() => {
     state.mounted = true;
     return () => state.dispose();
   }, [state]);
 
-  useEffect(() => {
-    if (!readyAreas) return;
-    // The first value is the state the screen opened on, not a change.
-    if (seenAreas.current !== undefined) state.onReadyAreas(seenAreas.current, readyAreas);
-    seenAreas.current = readyAreas;
-  }, [readyAreas, state]);
+  useListen('gps', (previous, next) => state.onGpsChanged(previous, next));
+  useListen('compass', (previous, next) => state.onCompassChanged(previous, next));
+  useListen('mapFocus', (_previous, next) => state.onFocus(next));
+  useListen('mapFocusPoint', (_previous, next) => state.onFocusPoint(next));
+  useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
+  useListen('mapHighlight', (_previous, next) => state.onHighlight(next));
+  useListen('vault', (previous, next) => {
+    if (previous.unlocked && !next.unlocked) state.onVaultLocked();
+  });
 
   useEffect(() => {
     if (style !== undefined) state.takeStyle(style);
   }, [style, state]);
   useEffect(() => {
-    if (style !== undefined && readyAreas && !startCamera) setStartCamera(initialCamera(readyAreas));
-  }, [style, readyAreas, startCamera]);
+    if (startCamera || style === undefined || !readyAreas || saved === undefined || gps === undefined) return;
+    state.startCamera = initialCamera(saved, gps, readyAreas);
+    setStartCamera(state.startCamera);
+  }, [style, readyAreas, saved, gps, startCamera, state]);
 
   let body;
   if (error !== undefined) body = <MapMessage text={tr('Map display malfunction: {error}', { error })} />;
@@ -181,6 +389,7 @@ export function MapScreen() {
         initialCamera={startCamera}
         onCreated={(controller) => state.onCreated(controller)}
         onStyleLoaded={() => state.onStyleLoaded()}
+        onCameraIdle={() => state.onCameraIdle()}
         compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
         attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
         scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
