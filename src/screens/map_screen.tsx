@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import type { ReadyAreaView, StyleView } from '../bridge/messages_map.ts';
-import type { CameraView, CompassView, GpsView, PositionView } from '../bridge/messages_position.ts';
+import type { CameraView, CompassView, GpsView } from '../bridge/messages_position.ts';
 import type { WatchName, Watches } from '../bridge/messages.ts';
 import { tr } from '../l10n/l10n.ts';
-import { headingImageName, positionGeoJson, type PositionState } from '../map/overlays.ts';
+import { headingImageName, positionGeoJson } from '../map/overlays.ts';
 import type { Place } from '../places/places.ts';
 import { shortestTurn } from '../tools/heading.ts';
 import { MapView, type CameraPosition, type GeoBox, type MapController } from '../ui/map_view.tsx';
 import { wrapLongitude } from '../ui/map_urls.ts';
 import { snack, useMessenger, type Messenger } from '../ui/shared.tsx';
 import { Coalesced } from './coalesced.ts';
+import { initialCamera, positionState, samePosition, worldCamera } from './map_camera.ts';
 import './map_screen.css';
 
 /** How long after an overlay update it is sent once more, for map views that drop an early update. */
@@ -23,47 +24,10 @@ const positionZoom = 16;
 const noteZoom = 15;
 const wideHighlightZoom = 12;
 const highlightZoom = 16;
-/** A satellite position older than this is drawn as stale. */
-const staleAfterMs = 600_000;
 /** Heading changes below this do not redraw the position. */
 const headingStepDeg = 1;
 /** Room above the compass for the search bar and the status line. */
 const compassTopPx = 84;
-
-/** Where the camera opens when nothing better is known: over Europe, Africa and Asia at once. */
-const worldCamera: CameraPosition = { lat: 30, lon: 20, zoom: 1, bearing: 0, tilt: 0 };
-const heldPositionZoom = 14;
-const readyRegionZoom = 10;
-
-function at(lat: number, lon: number, zoom: number): CameraPosition {
-  return { lat, lon: wrapLongitude(lon), zoom, bearing: 0, tilt: 0 };
-}
-
-/**
- * The camera the map opens at: the remembered camera, else the held position (whatever the holder's
- * status), else the first ready region's centre, else the whole world.
- */
-export function initialCamera(saved: CameraView | null, gps: GpsView | undefined, readyAreas: readonly ReadyAreaView[]): CameraPosition {
-  if (saved) return at(saved.lat, saved.lon, saved.zoom);
-  const held = gps?.position;
-  if (held) return at(held.lat, held.lon, heldPositionZoom);
-  const first = readyAreas[0];
-  if (!first) return worldCamera;
-  const [west, south, east, north] = first.bounds;
-  return at((south + north) / 2, (west + east) / 2, readyRegionZoom);
-}
-
-/** How the held position is drawn: set by hand, an old satellite fix (past 600 s), or current. */
-export function positionState(position: PositionView | null | undefined, nowMs: number): PositionState {
-  if (!position) return 'ok';
-  if (position.manual) return 'manual';
-  return nowMs - position.time > staleAfterMs ? 'stale' : 'ok';
-}
-
-function samePosition(a: PositionView | null | undefined, b: PositionView | null | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.lat === b.lat && a.lon === b.lon && a.time === b.time && a.accuracy === b.accuracy && a.manual === b.manual;
-}
 
 /** The heading cone: a 60-degree sector pointing up, fading from the position green at its apex. */
 export function headingCone(): ImageData | undefined {

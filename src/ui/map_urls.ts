@@ -18,6 +18,8 @@ export function mapRequestUrl(url: string, pageBase: string): string {
 
 /** The longitude wrapped into -180 (included) to 180 (excluded). */
 export function wrapLongitude(lon: number): number {
+  // Inside the range the value is kept as it is: the arithmetic below would add rounding noise.
+  if (lon >= -180 && lon < 180) return lon;
   return ((((lon + 180) % 360) + 360) % 360) - 180;
 }
 
