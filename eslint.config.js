@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_map.ts',
       'src/bridge/messages_more.ts',
       'src/bridge/messages_position.ts',
       'src/bridge/messages_regions.ts',

@@ -9,6 +9,8 @@ import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
+import { registerMapCalls } from './map/calls.ts';
+import { mapRoutes } from './map/map_routes.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
@@ -249,6 +251,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerMapCalls(bridge, container);
   registerTranslateCalls(bridge, container);
   registerSearchCalls(bridge, container);
   registerVoiceCalls(bridge, container);
@@ -266,7 +269,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port });
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container) });
   } catch (error) {
     root.dispose();
     container.dispose();

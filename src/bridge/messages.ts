@@ -1,3 +1,4 @@
+import type { MapCalls, MapWatches } from './messages_map.ts';
 import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
 import type { SearchCalls, SearchWatches } from './messages_search.ts';
 import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
@@ -43,7 +44,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & MoreCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & MapCalls & MoreCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -86,7 +87,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MoreWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MapWatches & MoreWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { AddRegionScreen } from '../screens/add_region_screen.tsx';
+import { MapScreen } from '../screens/map_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { RegionsScreen } from '../screens/regions_screen.tsx';
 import { SearchScreen } from '../screens/search_screen.tsx';
@@ -76,6 +77,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   about: AboutScreen,
   licences: LicencesScreen,
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
+  map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
   regions: RegionsScreen,
