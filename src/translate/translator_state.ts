@@ -1,4 +1,6 @@
+import { sortedByName } from '../l10n/l10n.ts';
 import { Direction, Language, type DirectionJson } from './catalog.ts';
+import { languageName } from './languages.ts';
 
 /** A language's download: starting (0 of 0), running (`done` of `total`), or failed with a translated text. */
 export interface LanguageProgress {
@@ -92,4 +94,19 @@ export interface TranslatorView {
   catalogError: string | null;
   installed: LanguageView[];
   progress: { code: string; done: number; total: number; error: string | null }[];
+}
+
+/**
+ * The rows of the languages list for a search text: the catalog's matching languages (installed first, each
+ * part in the UI language's name order), then every installed language the catalog lacks, whatever the text.
+ */
+export function languageRows(state: TranslatorState, query: string): Language[] {
+  const q = query.trim().toLowerCase();
+  const matches = (state.catalog ?? []).filter(
+    (l) => q === '' || [languageName(l.code), l.native, l.english].some((name) => name.toLowerCase().includes(q)),
+  );
+  const sorted = sortedByName(matches, (l) => languageName(l.code));
+  const offered = new Set((state.catalog ?? []).map((l) => l.code));
+  const unlisted = [...state.installed].filter(([code]) => !offered.has(code)).map(([code, directions]) => new Language(code, directions));
+  return [...sorted.filter((l) => state.installed.has(l.code)), ...sorted.filter((l) => !state.installed.has(l.code)), ...unlisted];
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { LanguagesScreen } from '../screens/more/languages_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
@@ -66,6 +67,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  languages: LanguagesScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
