@@ -7,11 +7,11 @@ import { pipeline } from 'node:stream/promises';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { secretMatches } from '../core/secret.ts';
 import { Notifier, notifierProvider } from '../core/state.ts';
-import { tr } from '../l10n/l10n.ts';
 import type { Direction } from './catalog.ts';
 import { engineAssetsProvider, type EngineAssetName, type EngineAssets } from './engine_assets.ts';
 import { enginePageHtml } from './engine_page.ts';
 import { directionFileName, translateDirProvider } from './store.ts';
+import { translatorErrorText } from './translator_state.ts';
 import { webViewFactoryProvider, type WebView, type WebViewFactory } from './web_view.ts';
 
 /** A failed translation; `code` is "closed", "engine-failed", "no-simd", "missing:<code>" or the page's own text. */
@@ -23,11 +23,7 @@ export class TranslatorError extends Error {
 
   /** The sentence to show the user for this failure. */
   get userText(): string {
-    if (this.code === 'no-simd') {
-      return tr('This phone\'s WebView can\'t run the translator: it needs WebAssembly SIMD. Update "Android System WebView" (or Chrome) from the app store.');
-    }
-    if (this.code.startsWith('missing:')) return tr('A language is missing on this phone. Get it again.');
-    return tr('The translator stopped (the phone may be short of memory). Try again.');
+    return translatorErrorText(this.code);
   }
 }
 
