@@ -12,6 +12,8 @@ import { translatorEngineProvider } from '../src/translate/engine.ts';
 import { catalogServicesProvider } from '../src/translate/store.ts';
 import { fakeBergamotAssets } from '../src/translate/testing/fake_bergamot.ts';
 import { ModelServer } from '../src/translate/testing/model_server.ts';
+import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
+import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
 
@@ -45,14 +47,16 @@ async function withSheet(prepare: (supportDir: string, setPair: (value: string) 
   prepare(supportDir, (value) => pairs.push(value));
   const test = await startTestApp({
     supportDir,
-    overrides: [overrideValue(catalogServicesProvider, server.services), overrideValue(engineAssetsProvider, fakeBergamotAssets())],
+    overrides: [
+      overrideValue(catalogServicesProvider, server.services),
+      overrideValue(engineAssetsProvider, fakeBergamotAssets()),
+      overrideValue(keyDerivationProvider, cheapDerivation),
+    ],
     hooks: { initialLocation: () => '/map' },
   });
   for (const value of pairs) test.app.container.read(appDbProvider).setValue(pairKey, value);
   try {
     const page = await openApp(browser, test.url);
-    await page.getByRole('tab', { name: 'Translate' }).click();
-    await page.getByRole('heading', { name: 'Translate' }).waitFor();
     await run(page, test);
     await page.context().close();
   } finally {
@@ -60,6 +64,11 @@ async function withSheet(prepare: (supportDir: string, setPair: (value: string) 
     await server.close();
     rmSync(supportDir, { recursive: true, force: true });
   }
+}
+
+async function openSheet(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Translate' }).click();
+  await page.getByRole('heading', { name: 'Translate' }).waitFor();
 }
 
 const output = (page: Page) => page.getByRole('dialog').locator('.output textarea');
@@ -72,6 +81,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       installOnDisk(supportDir, 'en', 'fr');
       setPair('de|en');
     }, async (page, test) => {
+      await openSheet(page);
       const from = page.getByLabel('From');
       const to = page.getByLabel('To');
       expect(await from.inputValue()).toBe('de');
@@ -101,6 +111,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
 
   it('falls back from a saved pair whose language is gone, copies English to English, and opens Get more above itself', async () => {
     await withSheet((_supportDir, setPair) => setPair('it|en'), async (page) => {
+      await openSheet(page);
       expect(await page.getByLabel('From').inputValue()).toBe('en');
       expect(await page.getByLabel('To').inputValue()).toBe('en');
       await page.getByText("> Only English on this phone.\n> Mozilla's list of languages is unreachable. Connect to the internet and retry.").waitFor();
@@ -113,6 +124,27 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await page.getByLabel('To').selectOption({ label: 'Get more' });
       await page.getByRole('heading', { name: 'Translator languages', level: 1 }).waitFor();
       expect(await page.getByLabel('To').inputValue()).toBe('en');
+    });
+  });
+
+  it('is private while the notes are unlocked, so that locking them closes it; not while they are locked', async () => {
+    await withSheet(() => undefined, async (page, test) => {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      // The notes page shows only once the screen knows the notes are open, and its lock form once it knows they are locked.
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      await openSheet(page);
+      vault.lock();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await openSheet(page);
+      await vault.unlock('correct horse');
+      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      vault.lock();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'attached' });
+      expect(await page.getByRole('heading', { name: 'Translate' }).count()).toBe(1);
     });
   });
 });

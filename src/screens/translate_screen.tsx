@@ -7,7 +7,7 @@ import { languageName } from '../translate/languages.ts';
 import { chainOf, missingOf, noWayText, pickPair, translatorErrorText, TranslatorState } from '../translate/translator_state.ts';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { showSheet, useNavigator } from '../ui/router_view.tsx';
-import { copyPrivate, useLocalMenu } from '../ui/shared.tsx';
+import { copyPrivate, useLocalMenu, type MenuItem } from '../ui/shared.tsx';
 import './translate_screen.css';
 
 const debounceMs = 400;
@@ -39,6 +39,24 @@ export function showTranslator(navigator: Navigator, bridge: BridgeClient, optio
   const render = (close: (value?: unknown) => void) => <TranslateScreen text={options.text} close={() => close()} />;
   const closed = showSheet(navigator, render, isPrivate ? privateRouteName : undefined);
   return isPrivate ? privatePopup(navigator, closed) : closed;
+}
+
+/**
+ * A text field's context menu of editing items plus "Translate" when the selection is not blank, which
+ * opens the translator with the selected text as a private popup.
+ */
+export function useTranslateMenu(bridge: BridgeClient, navigator: Navigator, field: Parameters<typeof useLocalMenu>[1]): ReturnType<typeof useLocalMenu> {
+  const more = useCallback(
+    (selected: string, close: () => void): MenuItem[] => selected.trim() === '' ? [] : [{
+      label: tr('Translate'),
+      run: () => {
+        close();
+        showTranslator(navigator, bridge, { text: selected, private: true });
+      },
+    }],
+    [bridge, navigator],
+  );
+  return useLocalMenu(bridge, field, more);
 }
 
 /** A language list: English first, then the installed languages by name, and "Get more" last. */
