@@ -145,6 +145,15 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     await expect(engine.translate([de], ['a'])).rejects.toMatchObject({ code: expect.stringContaining(code) });
   });
 
+  it('fails a request without an answer in time, ignores its late answer, and answers the next', async () => {
+    const dir = tempDir();
+    const de = install(dir, 'de', 'en');
+    const engine = await startEngine(dir, fakeBergamotAssets(), { readyMs: 5000, answerMs: 200, perLineMs: 100 });
+    await engine.ready;
+    await expect(engine.translate([de], ['stall', 'a', 'b'])).rejects.toMatchObject({ code: 'engine-failed' });
+    expect((await engine.translate([de], ['c'], () => undefined)).lines).toEqual(['[1 de>en int8shiftAlphaAll] C']);
+  });
+
   it('fails waiting and later requests with "closed" once closed', async () => {
     const dir = tempDir();
     const de = install(dir, 'de', 'en');

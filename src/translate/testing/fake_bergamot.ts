@@ -4,7 +4,8 @@ import type { EngineAssets } from '../engine_assets.ts';
  * A stand-in for the Bergamot loader with the same surface the engine page uses, for tests without real
  * models: a model "translates" a line into "[<n> <from>><to> <precision>] LINE" in upper case, where n counts
  * the models created so far (so a reused model keeps its number), and pivoting joins both models' marks.
- * `boot` decides how loading ends: initialised, aborted, or never.
+ * `boot` decides how loading ends: initialised, aborted, or never. A line that reads "stall" holds the page
+ * for a second and a half, as a long translation does.
  */
 export function fakeBergamotLoader(boot: 'ok' | 'abort' | 'hang' = 'ok'): string {
   return `var loadBergamot = function (Module) {
@@ -35,7 +36,15 @@ export function fakeBergamotLoader(boot: 'ok' | 'abort' | 'hang' = 'ok'): string
     return out;
   }
   Module.BlockingService = function (options) { this.cacheSize = options.cacheSize; };
-  Module.BlockingService.prototype.translate = function (model, messages) { return respond(model.mark, messages); };
+  function stall(messages) {
+    if (messages.items.indexOf('stall') < 0) return;
+    var until = Date.now() + 1500;
+    while (Date.now() < until) {}
+  }
+  Module.BlockingService.prototype.translate = function (model, messages) {
+    stall(messages);
+    return respond(model.mark, messages);
+  };
   Module.BlockingService.prototype.translateViaPivoting = function (first, second, messages) {
     return respond(first.mark + ' | ' + second.mark, messages);
   };
