@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/client.ts';
 import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
 import { TulvoApp } from './app.tsx';
+import { serveLocation } from './browser_location.ts';
 import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
@@ -38,6 +39,7 @@ async function browserHost(channel: string, method: string, args: Readonly<Recor
 function serveBrowserServices(bridge: BridgeClient): void {
   bridge.serve('frame.next', () => new Promise<null>((resolve) => requestAnimationFrame(() => resolve(null))));
   bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
+  serveLocation(bridge);
 }
 
 /** Sends a failure of the screen to the core's diagnostics log; reporting never fails the screen. */

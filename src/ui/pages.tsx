@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { AddRegionScreen } from '../screens/add_region_screen.tsx';
 import { LanguagesScreen } from '../screens/more/languages_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { RegionsScreen } from '../screens/regions_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
@@ -68,6 +70,8 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
   languages: LanguagesScreen,
+  regions: RegionsScreen,
+  addRegion: AddRegionScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */
