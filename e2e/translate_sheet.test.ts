@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDbProvider } from '../src/core/providers.ts';
-import { overrideValue } from '../src/core/state.ts';
+import { overrideValue, type Override } from '../src/core/state.ts';
+import { appDbProvider, hostProvider } from '../src/core/providers.ts';
+import { FakeHost } from '../src/platform/host.ts';
 import { Direction, ModelFile } from '../src/translate/catalog.ts';
 import { pairKey } from '../src/translate/calls.ts';
 import { engineAssetsProvider } from '../src/translate/engine_assets.ts';
@@ -39,7 +40,7 @@ function installOnDisk(supportDir: string, from: string, to: string): void {
 }
 
 /** Runs the app at the map with German both ways and English to French on the phone, and a stand-in engine. */
-async function withSheet(prepare: (supportDir: string, setPair: (value: string) => void) => void, run: (page: Page, test: TestApp) => Promise<void>): Promise<void> {
+async function withSheet(prepare: (supportDir: string, setPair: (value: string) => void) => void, run: (page: Page, test: TestApp) => Promise<void>, extra: Override[] = []): Promise<void> {
   const server = await ModelServer.start();
   server.catalog = { status: 503, body: '' };
   const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
@@ -51,6 +52,7 @@ async function withSheet(prepare: (supportDir: string, setPair: (value: string) 
       overrideValue(catalogServicesProvider, server.services),
       overrideValue(engineAssetsProvider, fakeBergamotAssets()),
       overrideValue(keyDerivationProvider, cheapDerivation),
+      ...extra,
     ],
     hooks: { initialLocation: () => '/map' },
   });
@@ -146,5 +148,36 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'attached' });
       expect(await page.getByRole('heading', { name: 'Translate' }).count()).toBe(1);
     });
+  });
+
+  it('takes speech in the source language after the typed text, and restores the text when the recogniser fails', async () => {
+    const host = new FakeHost().answer('tulvo/voice', 'available', true);
+    let finish: (text: string) => void = () => undefined;
+    host.answer('tulvo/voice', 'listen', () => new Promise((resolve) => {
+      host.callApp('tulvo/voice', 'partial', { text: 'guten' });
+      finish = resolve;
+    }));
+    await withSheet((supportDir, setPair) => {
+      installOnDisk(supportDir, 'de', 'en');
+      setPair('de|en');
+    }, async (page) => {
+      await openSheet(page);
+      const field = page.getByLabel('Paste, type or speak text');
+      await field.fill('Hallo  ');
+      await page.getByRole('button', { name: 'Speak (German)' }).click();
+      await page.getByText('Listening · German').waitFor();
+      await expect.poll(() => field.inputValue()).toBe('Hallo guten');
+      expect(host.callsOf('tulvo/voice', 'listen')).toEqual([{ lang: 'de' }]);
+      finish(' guten Tag ');
+      await expect.poll(() => field.inputValue()).toBe('Hallo guten Tag');
+      await expect.poll(() => output(page).inputValue()).toBe('[1 de>en int8shiftAlphaAll] HALLO GUTEN TAG');
+      expect(await page.getByText('Listening · German').count()).toBe(0);
+
+      host.fail('tulvo/voice', 'listen', 'language');
+      await page.getByRole('button', { name: 'Speak (German)' }).click();
+      await page.getByText("This phone can't recognise German speech offline yet.").waitFor();
+      expect(await field.inputValue()).toBe('Hallo guten Tag');
+      expect(await page.getByRole('button', { name: 'Get it' }).count()).toBe(1);
+    }, [overrideValue(hostProvider, host)]);
   });
 });

@@ -7,7 +7,8 @@ import { languageName } from '../translate/languages.ts';
 import { chainOf, missingOf, noWayText, pickPair, translatorErrorText, TranslatorState } from '../translate/translator_state.ts';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { showSheet, useNavigator } from '../ui/router_view.tsx';
-import { copyPrivate, useLocalMenu, type MenuItem } from '../ui/shared.tsx';
+import { copyPrivate, snack, useLocalMenu, useMessenger, type MenuItem } from '../ui/shared.tsx';
+import { showVoiceError } from '../ui/voice_error.ts';
 import './translate_screen.css';
 
 const debounceMs = 400;
@@ -20,6 +21,8 @@ const glyphs = {
   swap: 'M6.99 11L3 15l3.99 4v-3H14v-2H6.99v-3zM21 9l-3.99-4v3H10v2h7.01v3L21 9z',
   copy: 'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
   check: 'M9 16.17L4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z',
+  mic: 'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
+  stop: 'M6 6h12v12H6z',
 } as const;
 
 function Glyph({ name }: { name: keyof typeof glyphs }) {
@@ -81,6 +84,11 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
   const navigator = useNavigator();
   const view = useWatch('translator');
   const partial = useWatch('translatePartial');
+  const heard = useWatch('voicePartial');
+  const messenger = useMessenger();
+  const [voiceAvailable, setVoiceAvailable] = useState(false);
+  const [listening, setListening] = useState(false);
+  const listen = useRef<{ key: string; before: string } | undefined>(undefined);
   const state = useMemo(() => (view ? TranslatorState.fromView(view) : undefined), [view]);
   const [input, setInput] = useState(text ?? '');
   const [pair, setPairState] = useState({ from: 'en', to: 'en' });
@@ -109,8 +117,12 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     session.current = opened;
     bridge.call('translate.refreshCatalog', { force: false }).catch(() => undefined);
     bridge.call('translate.pair', {}).then((value) => setSaved(value), () => setSaved(null));
+    bridge.call('voice.available', {}).then((available) => {
+      if (open.current) setVoiceAvailable(available);
+    }, () => undefined);
     return () => {
       open.current = false;
+      if (listen.current) bridge.call('voice.cancel', {}).catch(() => undefined);
       if (timer.current) clearTimeout(timer.current);
       opened.then((id) => bridge.call('translate.close', { session: id })).catch(() => undefined);
     };
@@ -192,6 +204,37 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
       timer.current = undefined;
       translate();
     }, debounceMs);
+  };
+
+  useEffect(() => {
+    const current = listen.current;
+    if (!heard || !current || heard.listen !== current.key || !open.current) return;
+    changeInput(current.before === '' ? heard.text : `${current.before} ${heard.text}`);
+    // Only a new partial text changes the input.
+  }, [heard]);
+
+  const speak = async () => {
+    if (listen.current) return;
+    const before = latest.current.input.replace(/\s+$/, '');
+    const joined = (heardText: string) => (before === '' ? heardText : `${before} ${heardText}`);
+    const lang = latest.current.pair.from;
+    const key = `translate-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    listen.current = { key, before };
+    setListening(true);
+    try {
+      const final = await bridge.call('voice.listen', { lang, listen: key });
+      if (!open.current) return;
+      if (final !== null && final.trim() !== '') changeInput(joined(final.trim()));
+      else if (before === '') changeInput('');
+      if (final === null) snack(messenger, tr('Heard nothing. Tap the mic and speak.'));
+    } catch (failure) {
+      if (!open.current) return;
+      changeInput(before);
+      showVoiceError(messenger, bridge, (failure as BridgeError).detail ?? 'failed', lang, () => open.current);
+    } finally {
+      listen.current = undefined;
+      if (open.current) setListening(false);
+    }
   };
 
   const savePair = (from: string, to: string) => {
@@ -278,7 +321,16 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
           />
           {inputMenu.menu}
           <div className="box-buttons">
-            <span className="spacer" />
+            <span className="spacer body-small muted">{listening ? tr('Listening · {lang}', { lang: languageName(pair.from) }) : ''}</span>
+            {voiceAvailable && (listening ? (
+              <button className="icon-button small" aria-label={tr('Stop listening')} title={tr('Stop listening')} onClick={() => { bridge.call('voice.stop', {}).catch(() => undefined); }}>
+                <Glyph name="stop" />
+              </button>
+            ) : (
+              <button className="icon-button small" aria-label={tr('Speak ({lang})', { lang: languageName(pair.from) })} title={tr('Speak ({lang})', { lang: languageName(pair.from) })} onClick={speak}>
+                <Glyph name="mic" />
+              </button>
+            ))}
             <button className="btn btn-text" onClick={paste}>{tr('Paste')}</button>
             <button className="btn btn-text" disabled={input === ''} onClick={() => changeInput('')}>{tr('Clear')}</button>
           </div>
