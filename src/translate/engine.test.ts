@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { Direction, ModelFile } from './catalog.ts';
@@ -191,6 +191,25 @@ describe.skipIf(!systemChromium())('the engine holder', () => {
     holder.release();
     expect(await holder.acquire()).toBe(a);
     holder.release();
+  });
+
+  it('closes the engine 60 seconds after the last release, unless it is acquired again before', async () => {
+    const { container, holder } = createHolder(fakeBergamotAssets());
+    const engine = await holder.acquire();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      holder.release();
+      vi.advanceTimersByTime(59_999);
+      expect(await holder.acquire()).toBe(engine);
+      holder.release();
+      vi.advanceTimersByTime(59_999);
+      expect(container.read(translatorEngineProvider)).toBe(engine);
+      vi.advanceTimersByTime(1);
+      expect(container.read(translatorEngineProvider)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    await expect(engine.translate([], ['a'])).rejects.toMatchObject({ code: 'closed' });
   });
 
   it('drops an engine whose boot failed, so that the next acquire starts a new one', async () => {
