@@ -170,6 +170,9 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const engine = await startEngine(dir, bergamotAssets);
     await engine.ready;
     await expect(engine.translate([de], ['Hallo'])).rejects.toMatchObject({ code: 'missing:de' });
+    // Files that are no model reach the engine, which refuses them with its own text.
+    const damaged = install(dir, 'en', 'fr');
+    await expect(engine.translate([damaged], ['Hello'])).rejects.toMatchObject({ code: expect.stringMatching(/^Aborted/) });
   }, 60_000);
 });
 
