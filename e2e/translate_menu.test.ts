@@ -47,6 +47,8 @@ describe.skipIf(!chromiumPath)('the text menu with Translate', () => {
       expect(await page.getByRole('menu').count()).toBe(0);
       await page.getByRole('heading', { name: 'Translate' }).waitFor();
       expect(await page.getByLabel('Paste, type or speak text').inputValue()).toBe('Guten');
+      // With only English on the phone the pair is English to English, which gives the text back at once.
+      await expect.poll(() => page.getByRole('dialog').locator('.output textarea').inputValue()).toBe('Guten');
 
       // A private popup closes when the notes lock, even though they were locked when it opened.
       const vault = test.app.container.read(vaultProvider.notifier);
