@@ -8,7 +8,7 @@ import { chainOf, missingOf, noWayText, pickPair, translatorErrorText, Translato
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { showSheet, useNavigator } from '../ui/router_view.tsx';
 import { copyPrivate, snack, useLocalMenu, useMessenger, type MenuItem } from '../ui/shared.tsx';
-import { showVoiceError } from '../ui/voice_error.ts';
+import { newListenKey, showVoiceError, voiceErrorCode } from '../ui/voice_ui.ts';
 import './translate_screen.css';
 
 const debounceMs = 400;
@@ -218,7 +218,7 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     const before = latest.current.input.replace(/\s+$/, '');
     const joined = (heardText: string) => (before === '' ? heardText : `${before} ${heardText}`);
     const lang = latest.current.pair.from;
-    const key = `translate-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    const key = newListenKey();
     listen.current = { key, before };
     setListening(true);
     try {
@@ -230,7 +230,7 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     } catch (failure) {
       if (!open.current) return;
       changeInput(before);
-      showVoiceError(messenger, bridge, (failure as BridgeError).detail ?? 'failed', lang, () => open.current);
+      showVoiceError(messenger, bridge, voiceErrorCode(failure), lang, () => open.current);
     } finally {
       listen.current = undefined;
       if (open.current) setListening(false);
