@@ -37,6 +37,7 @@ export class Bridge {
   private readonly watchables = new Map<string, WatchSource>();
   private current?: ScreenSession;
   private readonly closedListeners = new Set<() => void>();
+  private readonly connectedListeners = new Set<() => void>();
 
   constructor(private readonly container: Container) {}
 
@@ -56,11 +57,14 @@ export class Bridge {
     this.watchables.set(name, { target: target as Listenable<unknown>, toJson: map });
   }
 
-  /** Asks the connected screen for a browser-only service; fails with "noScreen" when none is connected. */
-  request<K extends RequestName>(name: K, params: Requests[K][0]): Promise<Requests[K][1]> {
+  /**
+   * Asks the connected screen for a browser-only service; fails with "noScreen" when none is connected, and
+   * with "closed" when no answer came within `timeoutMs` (30 s unless given).
+   */
+  request<K extends RequestName>(name: K, params: Requests[K][0], timeoutMs = requestTimeoutMs): Promise<Requests[K][1]> {
     const session = this.current;
     if (!session) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
-    return session.request(name, params) as Promise<Requests[K][1]>;
+    return session.request(name, params, timeoutMs) as Promise<Requests[K][1]>;
   }
 
   /** Whether a screen is connected now. */
@@ -72,6 +76,12 @@ export class Bridge {
   onScreenClosed(listener: () => void): () => void {
     this.closedListeners.add(listener);
     return () => this.closedListeners.delete(listener);
+  }
+
+  /** Calls `listener` whenever a screen connects. */
+  onScreenConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   /** Takes a new screen connection; the previous one, if any, is told and closed. */
@@ -86,6 +96,7 @@ export class Bridge {
       this.current = undefined;
       for (const listener of [...this.closedListeners]) listener();
     });
+    for (const listener of [...this.connectedListeners]) listener();
     return { close: () => socket.close() };
   }
 
@@ -185,14 +196,14 @@ class ScreenSession {
     else waiting.reject(new BridgeError(frame.error?.code ?? 'failed', frame.error?.message ?? 'The screen refused the request', frame.error?.detail));
   }
 
-  request(name: string, params: unknown): Promise<unknown> {
+  request(name: string, params: unknown, timeoutMs: number): Promise<unknown> {
     if (this.disposed) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new BridgeError('closed', `The screen did not answer ${name}`));
-      }, requestTimeoutMs);
+      }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       this.send({ t: 'request', id, name, params });
     });

@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { AddRegionScreen } from '../screens/add_region_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { ReceiveScreen } from '../screens/receive_screen.tsx';
+import { RegionsScreen } from '../screens/regions_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
@@ -68,6 +71,9 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  regions: RegionsScreen,
+  addRegion: AddRegionScreen,
+  search: SearchScreen,
   share: ShareScreen,
   receive: ReceiveScreen,
 };
