@@ -8,6 +8,7 @@ import { overrideValue } from '../src/core/state.ts';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { areasProvider } from '../src/map/area_manager.ts';
 import { AreaStatus, AreasStore } from '../src/map/areas.ts';
+import { mapFocusProvider } from '../src/map/camera.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { createRegionsFixture, fixtureSource } from '../src/map/testing/regions_fixture.ts';
@@ -121,7 +122,7 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       await tile(page, 'Lviv').getByText('Streets · updating').waitFor();
       expect(await menuOf(page, 'Lviv')).toEqual(['Rename', 'Delete']);
       await page.keyboard.press('Escape');
-      await page.mouse.click(5, 400);
+      await page.getByRole('menu').waitFor({ state: 'detached' });
 
       await menuOf(page, 'Kyiv');
       await page.getByRole('menuitem', { name: 'Rename' }).click();
@@ -154,9 +155,12 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       await tile(page, 'Kharkiv').waitFor({ state: 'detached' });
       expect(job.cancelled).toBe(true);
 
+      // The map screen clears a request once it has acted on it, so the requests are collected as they come.
+      const focused: Bbox[] = [];
+      test.app.container.listen(mapFocusProvider, (box) => { if (box) focused.push(box); });
       await tile(page, 'Lviv').locator('.region-main').click();
-      await page.locator('[data-screen="map"]').waitFor();
-      expect(fixture.shownBoxes).toEqual([lvivBox]);
+      await page.getByRole('heading', { name: 'Map regions' }).waitFor({ state: 'hidden' });
+      expect(focused).toEqual([lvivBox]);
       await page.context().close();
     } finally {
       await test.close();

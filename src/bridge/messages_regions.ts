@@ -4,7 +4,7 @@ import type { AreaStatus } from '../map/detail.ts';
 export type DetailName = 'overview' | 'streets' | 'detailed';
 
 /** A box as west, south, east, north in degrees. */
-export type BoxView = readonly [west: number, south: number, east: number, north: number];
+export type BoxView = [west: number, south: number, east: number, north: number];
 
 /** One map region as the screen sees it. */
 export interface AreaView {
@@ -46,8 +46,6 @@ export type RegionsCalls = {
   'regions.changeDetail': [{ id: number; detail: DetailName }, null];
   /** Queues a waiting or failed region again. */
   'regions.retry': [{ id: number }, null];
-  /** Asks the map screen to show the region's box; the screen goes to the map after it. */
-  'regions.showOnMap': [{ id: number }, null];
 };
 
 /** The provider states of the region screens. */

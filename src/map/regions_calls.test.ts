@@ -133,7 +133,7 @@ describe('region calls on the real region manager', () => {
     expect((await failureOf(app.call('regions.rename', { id: area.id, name: 'x', extra: 1 }))).code).toBe('badParams');
   });
 
-  it('removes a ready region with its file, retries a failed one, and hands a region box to the map', async () => {
+  it('removes a ready region with its file and retries a failed one', async () => {
     const app = createApp();
     const ready = app.seed({ fileBytes: 3000 });
     const failed = app.seed({ name: 'Lviv', status: AreaStatus.failed, error: 'Transfer failed: reset' });
@@ -141,8 +141,6 @@ describe('region calls on the real region manager', () => {
     const file = join(app.dir, 'maps', `area-${ready.id}.mbtiles`);
     writeFileSync(file, Buffer.alloc(3000));
     app.start();
-    await app.call('regions.showOnMap', { id: ready.id });
-    expect(app.fixture.shownBoxes).toEqual([kyiv]);
     await app.call('regions.remove', { id: ready.id });
     expect([app.store.byId(ready.id), existsSync(file)]).toEqual([undefined, false]);
     await app.call('regions.retry', { id: failed.id });

@@ -7,7 +7,6 @@ import { Detail, type MapArea } from './areas.ts';
 import { countriesProvider, type Country } from './countries.ts';
 import type { Bbox } from './geo.ts';
 import { shownFreeSpaceProvider } from './maps_free_space.ts';
-import { showBoxOnMapProvider } from './region_focus.ts';
 
 /** A call named a region that is not in the list (removed meanwhile, or never there). */
 export class NoSuchRegion extends Error {
@@ -85,10 +84,6 @@ export function registerRegionsCalls(bridge: Bridge, container: Container): void
   });
   bridge.handle('regions.retry', byId, ({ id }) => {
     manager().retry(region(id).id);
-    return null;
-  });
-  bridge.handle('regions.showOnMap', byId, ({ id }) => {
-    container.read(showBoxOnMapProvider)(region(id).bbox);
     return null;
   });
   bridge.watchable('regions.list', areasProvider, (list) => list.map(areaView));

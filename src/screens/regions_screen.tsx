@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBridge, useWatch } from '../bridge/client.ts';
+import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import type { AreaView } from '../bridge/messages_regions.ts';
 import { formatBytes, formatSnapshot } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
@@ -92,7 +92,7 @@ interface MenuEntry {
   run: () => void;
 }
 
-/** A menu button whose entries open below it; a click elsewhere closes it. */
+/** A menu button whose entries open below it; a click elsewhere or Escape closes it. */
 function MenuButton({ label, entries }: { label: string; entries: readonly MenuEntry[] }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
@@ -101,8 +101,15 @@ function MenuButton({ label, entries }: { label: string; entries: readonly MenuE
     const away = (e: MouseEvent) => {
       if (!box.current?.contains(e.target as Node)) setOpen(false);
     };
+    const escape = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
     document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
+    document.addEventListener('keydown', escape);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', escape);
+    };
   }, [open]);
   return (
     <div className="menu-anchor" ref={box}>
@@ -207,9 +214,15 @@ function DeleteDialog({ area, close }: { area: AreaView; close: (value?: boolean
   );
 }
 
-/** Runs a region call; its failure (a region removed meanwhile) shows up in the list, so it is only dropped. */
-function quietly(run: Promise<unknown>): void {
-  run.catch(() => undefined);
+/**
+ * Lets an action run on its own. Its outcome shows up in the list (a region removed meanwhile is simply
+ * gone), so a failure is told to nobody on the screen; it goes to the diagnostics log.
+ */
+function logged(bridge: BridgeClient, run: Promise<unknown>): void {
+  run.catch((error: unknown) => {
+    const message = error instanceof Error ? `Region action failed: ${error.message}` : `Region action failed: ${String(error)}`;
+    bridge.call('app.reportError', { message: message.slice(0, 10_000), stack: null }).catch(() => undefined);
+  });
 }
 
 function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: boolean; navigator: Navigator }) {
@@ -233,17 +246,17 @@ function ReadyTile({ area, updating, navigator }: { area: AreaView; updating: bo
     if (yes === true) await bridge.call('regions.remove', { id: area.id });
   };
   const entries: MenuEntry[] = [
-    ...(updating ? [] : [{ label: tr('Update'), run: () => quietly(update()) }, { label: tr('Change detail'), run: () => quietly(changeDetail()) }]),
-    { label: tr('Rename'), run: () => quietly(rename()) },
-    { label: tr('Delete'), run: () => quietly(remove()) },
+    ...(updating ? [] : [{ label: tr('Update'), run: () => logged(bridge, update()) }, { label: tr('Change detail'), run: () => logged(bridge, changeDetail()) }]),
+    { label: tr('Rename'), run: () => logged(bridge, rename()) },
+    { label: tr('Delete'), run: () => logged(bridge, remove()) },
   ];
   const show = async () => {
-    await bridge.call('regions.showOnMap', { id: area.id });
+    await bridge.call('mapFocus.set', { bbox: area.bbox });
     navigator.go('/map');
   };
   return (
     <li className="region-tile" data-region={area.id}>
-      <button className="region-main" onClick={() => quietly(show())}>
+      <button className="region-main" onClick={() => logged(bridge, show())}>
         <AreaIcon name="map" />
         <span className="region-text">
           <span className="body-large region-name">{area.name}</span>
@@ -273,11 +286,11 @@ function ActiveTile({ area }: { area: AreaView }) {
       </div>
       <div className="region-actions">
         {(failed || area.status === AreaStatus.waiting) && (
-          <button className="icon-button" aria-label={tr('Try again')} title={tr('Try again')} onClick={() => quietly(bridge.call('regions.retry', { id: area.id }))}>
+          <button className="icon-button" aria-label={tr('Try again')} title={tr('Try again')} onClick={() => logged(bridge, bridge.call('regions.retry', { id: area.id }))}>
             <Icon name="refresh" />
           </button>
         )}
-        <button className="icon-button" aria-label={tr('Cancel download')} title={tr('Cancel download')} onClick={() => quietly(bridge.call('regions.remove', { id: area.id }))}>
+        <button className="icon-button" aria-label={tr('Cancel download')} title={tr('Cancel download')} onClick={() => logged(bridge, bridge.call('regions.remove', { id: area.id }))}>
           <Icon name="close" />
         </button>
       </div>
@@ -290,6 +303,7 @@ export function RegionsScreen() {
   const regions = useWatch('regions.list') ?? [];
   const free = useWatch('regions.freeSpace') ?? null;
   const navigator = useNavigator();
+  const bridge = useBridge();
   const used = regions.reduce((sum, area) => sum + area.fileBytes, 0);
   const storage = free === null ? tr('Maps use {size}', { size: formatBytes(used) }) : `${tr('Maps use {size}', { size: formatBytes(used) })} · ${tr('{size} free', { size: formatBytes(free) })}`;
   return (
@@ -309,7 +323,7 @@ export function RegionsScreen() {
             ),
           )}
         </ul>
-        <button className="fab fab-extended regions-add" onClick={() => quietly(navigator.push('/map/regions/add'))}>
+        <button className="fab fab-extended regions-add" onClick={() => logged(bridge, navigator.push('/map/regions/add'))}>
           <Icon name="add" />
           <span className="label-large">{tr('Add region')}</span>
         </button>

@@ -4,7 +4,13 @@ import { AddRegionScreen } from '../screens/add_region_screen.tsx';
 import { MapScreen } from '../screens/map_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { RegionsScreen } from '../screens/regions_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
+import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
+import { MoreScreen } from '../screens/more_screen.tsx';
+import { SecurityScreen } from '../screens/security_screen.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
+import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
@@ -29,6 +35,7 @@ const placeholderTitles: Readonly<Record<ScreenId, string>> = {
   languages: 'Languages',
   security: 'Security',
   about: 'About',
+  licences: 'Open-source licences',
   share: 'Share',
   receive: 'Receive',
   setup: 'Tulvo',
@@ -65,13 +72,19 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   categories: gatedPlaceholder('categories'),
   noteView: gatedPlaceholder('noteView'),
   noteEdit: gatedPlaceholder('noteEdit'),
-  security: gatedPlaceholder('security', 'Notes password'),
+  security: SecurityScreen,
+  more: MoreScreen,
+  about: AboutScreen,
+  licences: LicencesScreen,
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
   regions: RegionsScreen,
   addRegion: AddRegionScreen,
+  search: SearchScreen,
+  share: ShareScreen,
+  receive: ReceiveScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */

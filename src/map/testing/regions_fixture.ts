@@ -12,16 +12,14 @@ import {
   mapVersionCheckProvider,
   placeIndexingPassProvider,
 } from '../area_manager.ts';
-import type { Bbox } from '../geo.ts';
-import { showBoxOnMapProvider } from '../region_focus.ts';
 import { FakeClock, FakeJobs } from './manager_fakes.ts';
 
 export const fixtureSource = 'https://tiles.invalid/osm.versatiles';
 
 /**
  * The outside steps of the region manager replaced for the region screens: jobs that wait for the test,
- * a held clock, a free-space figure and a world-file version the test sets, and the boxes asked to be
- * shown on the map. The manager, its store and the app database stay real.
+ * a held clock, and a free-space figure and a world-file version the test sets. The manager, its store
+ * and the app database stay real.
  */
 export function createRegionsFixture(options: { kinds?: LinkKind[] } = {}) {
   const fixture = {
@@ -34,7 +32,6 @@ export function createRegionsFixture(options: { kinds?: LinkKind[] } = {}) {
     /** What the version check answers; undefined is no answer. */
     version: undefined as string | undefined,
     versionAsked: [] as string[],
-    shownBoxes: [] as Bbox[],
     overrides(): Override[] {
       return [
         overrideValue(connectivityServiceProvider, fixture.connectivity),
@@ -53,7 +50,6 @@ export function createRegionsFixture(options: { kinds?: LinkKind[] } = {}) {
         overrideValue(areaPlacesDeleterProvider, () => undefined),
         overrideValue(placeIndexingPassProvider, async () => undefined),
         overrideValue(gazetteerFetcherProvider, async () => undefined),
-        overrideValue(showBoxOnMapProvider, (box: Bbox) => void fixture.shownBoxes.push(box)),
       ];
     },
   };
