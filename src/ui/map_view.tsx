@@ -124,7 +124,8 @@ function controllerOf(map: maplibregl.Map): MapController {
     },
     camera: () => {
       const c = map.getCenter();
-      return { lat: c.lat, lon: c.lng, zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
+      // After a pan across the antimeridian the centre's longitude may lie beyond ±180.
+      return { lat: c.lat, lon: wrapLongitude(c.lng), zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
     },
     moveCamera: (target) => map.jumpTo({ center: center(target.lat, target.lon), zoom: target.zoom, bearing: target.bearing, pitch: target.tilt }),
     animateCamera: (target, durationMs) => map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, duration: durationMs }),
