@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { AddRegionScreen } from '../screens/add_region_screen.tsx';
 import { MapScreen } from '../screens/map_screen.tsx';
+import { LanguagesScreen } from '../screens/more/languages_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { RegionsScreen } from '../screens/regions_screen.tsx';
 import { SearchScreen } from '../screens/search_screen.tsx';
@@ -80,6 +81,7 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  languages: LanguagesScreen,
   regions: RegionsScreen,
   addRegion: AddRegionScreen,
   search: SearchScreen,
