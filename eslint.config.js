@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_notes.ts',
       'src/core/numbers.ts',
       'src/core/state.ts',
       'src/l10n/**',

@@ -8,6 +8,7 @@ import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
+import { registerNotesCalls } from './notes/calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
@@ -232,6 +233,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerNotesCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

@@ -1,3 +1,5 @@
+import type { NotesCalls, NotesWatches } from './messages_notes.ts';
+
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
 
@@ -34,7 +36,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls;
+export type Calls = ShellCalls & NotesCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -77,7 +79,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches;
+export type Watches = ShellWatches & NotesWatches;
 
 export type WatchName = keyof Watches;
 

@@ -17,8 +17,8 @@ interface BarItem {
   tooltip?: string;
 }
 
-/** Opens the translator sheet; the translator itself lands with its own screens. */
-function showTranslator(navigator: ReturnType<typeof useNavigator>): void {
+/** Opens the translator sheet, on `text` when given; the translator itself lands with its own screens. */
+export function showTranslator(navigator: ReturnType<typeof useNavigator>, _options: { text?: string } = {}): void {
   showSheet(navigator, () => (
     <div className="column">
       <h2 className="title-large">{tr('Translate')}</h2>

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { NoteEditScreen } from '../screens/note_edit_screen.tsx';
+import { NoteViewScreen } from '../screens/note_view_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { CategoriesScreen, NotesScreen } from '../screens/notes_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
@@ -58,10 +61,10 @@ function gatedPlaceholder(screen: ScreenId, title?: string): ScreenComponent {
 /** The component of every screen; screens replace their placeholder as they land. */
 export const screens: Record<ScreenId, ScreenComponent> = {
   ...(Object.fromEntries((Object.keys(placeholderTitles) as ScreenId[]).map((id) => [id, placeholder(id)])) as Record<ScreenId, ScreenComponent>),
-  notes: gatedPlaceholder('notes'),
-  categories: gatedPlaceholder('categories'),
-  noteView: gatedPlaceholder('noteView'),
-  noteEdit: gatedPlaceholder('noteEdit'),
+  notes: NotesScreen,
+  categories: CategoriesScreen,
+  noteView: NoteViewScreen,
+  noteEdit: NoteEditScreen,
   security: gatedPlaceholder('security', 'Notes password'),
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
