@@ -10,7 +10,9 @@ import { fixForNoteProvider, notesHeldPositionProvider } from '../src/notes/note
 import { ChecklistItem, Note } from '../src/notes/notes.ts';
 import { notesProvider } from '../src/notes/providers.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
+import { FakeTorch } from '../src/platform/torch.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
+import { flashlightProvider, torchProvider } from '../src/tools/flashlight.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
 
@@ -156,6 +158,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.locator('.note-thumb img').waitFor();
       await expect.poll(() => page.locator('.note-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2048);
       await expect.poll(() => storedNotes(test).map((n) => n.photos.length)).toEqual([1]);
+      await page.screenshot({ path: join(screenshotDir, 'note_edit.png') });
       const [name] = storedNotes(test)[0].photos;
       const id = storedNotes(test)[0].id!;
 
@@ -286,6 +289,59 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByRole('button', { name: 'Delete' }).click();
       await page.getByText('No categories').waitFor();
       expect(storedNotes(test).map((n) => [n.title, n.categoryId])).toEqual([['Well', undefined]]);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('gives the editor the torch, lit when it is on, and switches it off before the camera opens', { timeout: 60_000 }, async () => {
+    const torch = new FakeTorch();
+    const { test, page } = await openNotes([overrideValue(torchProvider, torch)]);
+    try {
+      const flashlight = test.app.container.read(flashlightProvider.notifier);
+      await flashlight.toggle();
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('button', { name: 'Flashlight off' }).click();
+      await page.getByRole('button', { name: 'Flashlight on' }).waitFor();
+      expect(torch.calls).toEqual(['on', 'off']);
+      await flashlight.toggle();
+      await page.getByRole('button', { name: 'Flashlight off' }).waitFor();
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Take a photo' }).click();
+      const opened = await chooser;
+      expect(torch.calls).toEqual(['on', 'off', 'on', 'off']);
+      expect(opened.element()).toBeTruthy();
+      await opened.setFiles([]);
+      await page.getByRole('button', { name: 'Flashlight on' }).waitFor();
+      expect(await page.locator('.progress-linear').count()).toBe(0);
+      expect(storedNotes(test)).toHaveLength(0);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('says so when the phone has no torch, and sizes the title bar of the view to its title', { timeout: 60_000 }, async () => {
+    const { test, page } = await openNotes();
+    try {
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByRole('button', { name: 'Flashlight on' }).click();
+      await page.getByText('This phone has no flashlight.').waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      const titles = ['Well', 'Water point behind the mill', 'The long way round the hill, past the second bridge and the old orchard'];
+      for (const title of titles) notesOf(test).save(Note.create().copyWith({ title }));
+      const expected = [[false, false], [true, false], [true, true]];
+      for (const [i, title] of titles.entries()) {
+        await page.getByRole('button', { name: new RegExp(`^${title}`) }).click();
+        await page.getByRole('heading', { name: title, level: 1 }).waitFor();
+        const tall = await page.locator('.stack-page:not(.covered) .app-bar.tall').count();
+        const full = await page.locator('.note-full-title').count();
+        expect([tall > 0, full > 0]).toEqual(expected[i]);
+        if (i === 2) await page.screenshot({ path: join(screenshotDir, 'note_view_long_title.png') });
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      }
       await page.context().close();
     } finally {
       await test.close();

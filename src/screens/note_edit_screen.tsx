@@ -15,6 +15,7 @@ import { NotePhoto } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
 import { askCategoryName, RowMenu } from './notes_screen.tsx';
 import { useNotesData } from './notes_data.ts';
+import { bodyFromChecklist, itemsFromBody, translateText } from './note_edit_text.ts';
 import { ToolActions } from './tool_actions.tsx';
 import './notes.css';
 
@@ -129,15 +130,17 @@ class EditorModel {
   private changes = 0;
   ctx!: Context;
 
-  constructor(readonly props: EditorProps, note: Note, openDirty: boolean, readonly redraw: () => void) {
+  constructor(readonly props: EditorProps, note: Note, readonly redraw: () => void) {
     this.note = note;
     this.title = note.title;
     this.body = note.body;
     for (const item of note.checklist ?? []) this.addItemField(item.text);
-    if (openDirty) {
-      this.dirty = true;
-      this.sendDraft();
-    }
+  }
+
+  /** Pending without a change: a new note made with a place or a line is stored at the first trigger. */
+  markDirty(): void {
+    this.dirty = true;
+    this.sendDraft();
   }
 
   get home(): string {
@@ -176,7 +179,7 @@ class EditorModel {
   }
 
   /** Hands the core the newest text, which a lock then stores before the key is wiped. */
-  private sendDraft(): void {
+  sendDraft(): void {
     this.ctx?.bridge.call('notes.draft', { session: this.props.session, note: noteView(this.current()), dirty: this.dirty }).catch(() => undefined);
   }
 
@@ -256,16 +259,14 @@ class EditorModel {
   toggleChecklist(): void {
     const note = this.current();
     if (!note.checklist) {
-      const lines = this.body.split('\n').map((l) => l.trim()).filter((l) => l !== '');
       this.items = [];
-      for (const line of lines.length > 0 ? lines : ['']) this.addItemField(line);
+      for (const line of itemsFromBody(this.body)) this.addItemField(line);
       this.body = '';
       this.focusItem = this.items.length - 1;
       this.update(note.copyWith({ body: '', checklist: this.items.map((f) => new ChecklistItem(f.text, false)) }));
       return;
     }
-    const parts = [this.body.trim(), ...note.checklist.map((i) => i.text.trim()).filter((t) => t !== '')];
-    const text = parts.filter((t) => t !== '').join('\n');
+    const text = bodyFromChecklist(this.body, note.checklist.map((i) => i.text));
     this.body = text;
     this.items = [];
     this.update(note.copyWith({ body: text, clearChecklist: true }));
@@ -388,8 +389,7 @@ class EditorModel {
 
   /** The text the translator opens with: the non-blank fields, as typed, one per line. */
   translateText(): string {
-    const texts = [this.title, this.body, ...(this.note.checklist ? this.items.map((f) => f.text) : [])];
-    return texts.filter((t) => t.trim() !== '').join('\n');
+    return translateText(this.title, this.body, this.note.checklist ? this.items.map((f) => f.text) : undefined);
   }
 }
 
@@ -663,10 +663,10 @@ function Editor(props: EditorProps) {
       if (cancelled) return;
       const opened = openNote(props, latest.current.data, storedId ?? undefined);
       const made = opened.made && (opened.note.hasPlace || opened.note.line !== undefined);
-      const next = new EditorModel(props, opened.note, false, redraw);
+      const next = new EditorModel(props, opened.note, redraw);
       next.ctx = latest.current;
       next.focusBody = props.isNew && props.noteId === undefined && opened.note.checklist === undefined;
-      if (made) next.changed();
+      if (made) next.markDirty();
       if (storedId !== null) props.onSaved(storedId);
       modelRef.current = next;
       setModel(next);
