@@ -657,20 +657,10 @@ function Editor(props: EditorProps) {
   const latest = useRef(ctx);
   latest.current = ctx;
 
+  const [opened, setOpened] = useState<{ storedId: number | null } | undefined>();
   useEffect(() => {
     let cancelled = false;
-    bridge.call('notes.editorOpen', { session: props.session }).then(({ storedId }) => {
-      if (cancelled) return;
-      const opened = openNote(props, latest.current.data, storedId ?? undefined);
-      const made = opened.made && (opened.note.hasPlace || opened.note.line !== undefined);
-      const next = new EditorModel(props, opened.note, redraw);
-      next.ctx = latest.current;
-      next.focusBody = props.isNew && props.noteId === undefined && opened.note.checklist === undefined;
-      if (made) next.markDirty();
-      if (storedId !== null) props.onSaved(storedId);
-      modelRef.current = next;
-      setModel(next);
-    }, () => undefined);
+    bridge.call('notes.editorOpen', { session: props.session }).then((answer) => { if (!cancelled) setOpened(answer); }, () => undefined);
     return () => {
       cancelled = true;
       const open = modelRef.current;
@@ -681,6 +671,20 @@ function Editor(props: EditorProps) {
     };
     // The editor opens once; the gate builds a new one after each unlock.
   }, []);
+
+  // Opened once both the session's stored id and the notes are known, so that a stored note is never taken for a new one.
+  useEffect(() => {
+    if (!opened || !data || modelRef.current) return;
+    const storedId = opened.storedId ?? undefined;
+    const found = openNote(props, data, storedId);
+    const next = new EditorModel(props, found.note, redraw);
+    next.ctx = latest.current;
+    next.focusBody = props.isNew && props.noteId === undefined && storedId === undefined && found.note.checklist === undefined;
+    if (found.made && (found.note.hasPlace || found.note.line !== undefined)) next.markDirty();
+    if (storedId !== undefined) props.onSaved(storedId);
+    modelRef.current = next;
+    setModel(next);
+  }, [opened, data, props]);
 
   useEffect(() => {
     if (!model) return;
