@@ -272,7 +272,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByText('No categories').waitFor();
       await page.getByRole('button', { name: 'New category' }).click();
       await page.getByLabel('Name').fill('  Water   points ');
-      await page.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
       const row = page.getByRole('listitem');
       await row.getByText('Water points').waitFor();
       const [category] = test.app.container.read(notesProvider)!.categories;
@@ -286,7 +286,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await row.getByRole('button', { name: 'Water points' }).click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await page.getByRole('heading', { name: 'Delete Water points?' }).waitFor();
-      await page.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
       await page.getByText('No categories').waitFor();
       expect(storedNotes(test).map((n) => [n.title, n.categoryId])).toEqual([['Well', undefined]]);
       await page.context().close();
@@ -342,6 +342,45 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
         await page.getByRole('button', { name: 'Back', exact: true }).click();
         await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
       }
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('chooses and creates a category from the editor, pins from its menu, and deletes the note after asking', { timeout: 60_000 }, async () => {
+    const { test, page } = await openNotes();
+    try {
+      notesOf(test).saveCategory(undefined, 'Water');
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByLabel('Title').fill('Well');
+      const chip = page.locator('.note-category-chip');
+      await chip.click();
+      await page.getByText('New category').click();
+      await page.getByLabel('Name').fill('   ');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      expect(await chip.innerText()).toBe('No category');
+      await chip.click();
+      await page.getByText('New category').click();
+      await page.getByLabel('Name').fill('Routes');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await expect.poll(() => chip.innerText()).toBe('Routes');
+      await chip.click();
+      await page.getByRole('radio', { name: 'Water' }).click();
+      await expect.poll(() => chip.innerText()).toBe('Water');
+      const water = test.app.container.read(notesProvider)!.categories.find((c) => c.name === 'Water')!;
+      await expect.poll(() => storedNotes(test).map((n) => n.categoryId)).toEqual([water.id]);
+
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Pin to the top' }).click();
+      await expect.poll(() => storedNotes(test).map((n) => n.pinned)).toEqual([true]);
+      await page.getByRole('button', { name: 'More', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByRole('heading', { name: 'Delete this note?' }).waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await page.getByText('Note deleted.').waitFor();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      expect(storedNotes(test)).toHaveLength(0);
       await page.context().close();
     } finally {
       await test.close();
