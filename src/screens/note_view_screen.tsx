@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useBridge, useWatch } from '../bridge/client.ts';
+import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import { formatDate, lineSummary } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
 import { formatLatLon, relativeTo } from '../map/geo.ts';
 import { lineBounds, type Note } from '../notes/notes.ts';
 import { Icon } from '../ui/icons.tsx';
 import { Scaffold, useNavigator, usePage } from '../ui/router_view.tsx';
-import { EmptyState } from '../ui/shared.tsx';
+import { copyPrivate, EmptyState } from '../ui/shared.tsx';
 import { toolkitText } from '../ui/toolkit_texts.ts';
 import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto, showPhotoViewer } from './note_photo.tsx';
@@ -45,6 +45,14 @@ function useTitleLines(title: string): { lines: number; measure: React.ReactNode
     </div>
   );
   return { lines, measure };
+}
+
+/** Copies the selected note text through the sensitive clipboard instead of the ordinary one. */
+function copySelection(event: React.ClipboardEvent, bridge: BridgeClient): void {
+  const text = window.getSelection()?.toString() ?? '';
+  if (text === '') return;
+  event.preventDefault();
+  copyPrivate(bridge, text);
 }
 
 /** A checklist item's box: filled with a check mark when done, an empty outline otherwise. */
@@ -156,7 +164,7 @@ function View({ id }: { id: number }) {
             <Icon name="lock" className="small" />
             <span>{meta}</span>
           </p>
-          {under !== '' && <p className="note-view-body body-large">{under}</p>}
+          {under !== '' && <p className="note-view-body body-large" onCopy={(e) => copySelection(e, bridge)}>{under}</p>}
           {note.checklist && (
             <div className="note-view-items">
               {note.checklist.map((item, index) =>
