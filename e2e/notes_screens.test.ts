@@ -155,8 +155,8 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Add a photo' }).click();
       await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: await pngBytes(3000, 1000) });
-      await page.locator('.note-thumb img').waitFor();
-      await expect.poll(() => page.locator('.note-thumb img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(2048);
+      await page.locator('.note-thumb .note-photo.shown').waitFor();
+      expect(await page.locator('.note-thumb canvas').evaluate((c) => (c as HTMLCanvasElement).width)).toBe(600);
       await expect.poll(() => storedNotes(test).map((n) => n.photos.length)).toEqual([1]);
       await page.screenshot({ path: join(screenshotDir, 'note_edit.png') });
       const [name] = storedNotes(test)[0].photos;
@@ -177,9 +177,10 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByText("The photo couldn't be saved.").waitFor();
       expect(storedNotes(test)[0].photos).toEqual([name]);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.locator('.note-strip-photo img').waitFor();
+      await page.locator('.note-strip-photo .note-photo.shown').waitFor();
       await page.locator('.note-strip-photo').click();
-      await page.locator('.photo-viewer img').waitFor();
+      await page.locator('.photo-viewer .note-photo.shown').waitFor();
+      expect(await page.locator('.photo-viewer canvas').evaluate((c) => (c as HTMLCanvasElement).width)).toBe(2048);
       test.app.container.read(vaultProvider.notifier).lock();
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
       expect(await page.locator('.photo-viewer').count()).toBe(0);

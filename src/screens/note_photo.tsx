@@ -18,22 +18,57 @@ function TintFilter() {
   );
 }
 
+/** The width a photo is decoded at unless told otherwise, in pixels. */
+const defaultCacheWidth = 600;
+
+/** Fetches and decodes a photo at `width` pixels (its height in proportion); fails for a missing or broken one. */
+async function decodePhoto(name: string, width: number): Promise<ImageBitmap> {
+  const response = await fetch(`${photoPath}/${name}`, { cache: 'no-store' });
+  if (!response.ok) throw new Error(`No photo (${response.status})`);
+  return createImageBitmap(await response.blob(), { resizeWidth: width, resizeQuality: 'high' });
+}
+
 /**
- * One decrypted photo, filling the space given; an empty box when it is missing, damaged, foreign or the
- * notes are locked. The core serves it under the page's token; it never leaves the loopback page.
+ * One decrypted photo, decoded at the cache width and filling the space given; an empty box when it is
+ * missing, damaged, foreign or the notes are locked. The core serves it under the page's token, and its
+ * bytes are dropped once decoded; while another picture decodes, the previous one stays.
  */
-export function NotePhoto({ name, fit, tinted = false, className }: { name: string; fit: 'cover' | 'contain'; tinted?: boolean; className?: string }) {
-  const [failed, setFailed] = useState<string | undefined>();
-  const classes = ['note-photo', `fit-${fit}`, tinted ? 'tinted' : '', className ?? ''].filter(Boolean).join(' ');
-  if (!isPhotoName(name) || failed === name) return <div className={classes} data-photo={name} />;
+export function NotePhoto({ name, fit, tinted = false, cacheWidth = defaultCacheWidth, className }: { name: string; fit: 'cover' | 'contain'; tinted?: boolean; cacheWidth?: number; className?: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let cancelled = false;
+    const clear = () => {
+      if (cancelled) return;
+      if (canvas.current) canvas.current.width = 0;
+      setShown(false);
+    };
+    if (!isPhotoName(name)) {
+      clear();
+      return;
+    }
+    decodePhoto(name, cacheWidth).then((bitmap) => {
+      const target = canvas.current;
+      if (cancelled || !target) return bitmap.close();
+      target.width = bitmap.width;
+      target.height = bitmap.height;
+      target.getContext('2d')?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      setShown(true);
+    }, clear);
+    return () => { cancelled = true; };
+  }, [name, cacheWidth]);
+  const classes = ['note-photo', `fit-${fit}`, tinted ? 'tinted' : '', shown ? 'shown' : '', className ?? ''].filter(Boolean).join(' ');
   return (
     <div className={classes} data-photo={name}>
       {tinted && <TintFilter />}
-      <img src={`${photoPath}/${name}`} alt="" decoding="async" draggable={false} onError={() => setFailed(name)} />
+      <canvas ref={canvas} width={0} height={0} />
     </div>
   );
 }
 
+/** The full-screen viewer decodes photos at this width, in pixels. */
+const viewerCacheWidth = 2048;
 const minScale = 1;
 const maxScale = 8;
 /** A pointer that moved less than this between down and up was a tap, in CSS pixels. */
@@ -83,7 +118,7 @@ export function PhotoViewer({ name, onClose }: { name: string; onClose: () => vo
   return (
     <div className="photo-viewer" role="img" onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up} onWheel={wheel}>
       <div className="photo-viewer-content" style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
-        <NotePhoto name={name} fit="contain" />
+        <NotePhoto name={name} fit="contain" cacheWidth={viewerCacheWidth} />
       </div>
     </div>
   );
