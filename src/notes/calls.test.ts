@@ -62,6 +62,16 @@ describe('the notes calls', () => {
     expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 2']);
   });
 
+  it('leaves a draft unstored when its note was stored later from elsewhere', async () => {
+    const { app: a, call } = await start();
+    const first = (await call('notes.save', { session: 'old', note: draft('Radio') })) as NoteView;
+    await call('notes.draft', { session: 'old', note: { ...first, title: 'Radio (stale)', updatedAt: first.updatedAt - 1000 }, dirty: true });
+    await call('notes.save', { session: 'new', note: { ...first, title: 'Radio 145.500' } });
+    a.vault().lock();
+    await a.vault().unlock(password);
+    expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 145.500']);
+  });
+
   it.each([
     ['a photo name with a path', { ...draft('x'), photos: ['../../tulvo.db'] }],
     ['a place with one coordinate', { ...draft('x'), lat: 50 }],

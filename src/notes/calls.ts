@@ -80,18 +80,27 @@ class EditorSessions {
     this.sessions.delete(id);
   }
 
+  clear(): void {
+    this.sessions.clear();
+  }
+
   /** The note of a draft or a save; a new note that its session stored already keeps that id. */
   noteOf(session: EditorSession | undefined, view: NoteView): Note {
     const note = noteFromView(view);
     return note.id === undefined && session?.storedId !== undefined ? note.copyWith({ id: session.storedId }) : note;
   }
 
-  /** Stores every pending draft; an empty new note stays unstored. */
-  storePending(save: (note: Note) => Note): void {
+  /**
+   * Stores every pending draft; an empty new note stays unstored, and so does a draft of a note that was
+   * stored later than the version the draft started from (an editor of a page that went away).
+   */
+  storePending(save: (note: Note) => Note, stored: (id: number) => Note | undefined): void {
     for (const session of this.sessions.values()) {
       if (!session.dirty || !session.draft) continue;
       const note = this.noteOf(session, session.draft);
       if (note.id === undefined && note.isEmpty) continue;
+      const current = note.id === undefined ? undefined : stored(note.id);
+      if (current && current.updatedAt > note.updatedAt) continue;
       try {
         session.storedId = save(note).id;
         session.dirty = false;
@@ -210,8 +219,14 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
   const notes = () => container.read(notesProvider.notifier);
   const sessions = new EditorSessions();
   const picks = new Picks(container);
-  container.read(vaultProvider.notifier).onBeforeLock(() => sessions.storePending((note) => notes().save(note)));
-  bridge.onScreenClosed(() => picks.endAll());
+  const storePending = () => sessions.storePending((note) => notes().save(note), (id) => notes().state?.byId(id));
+  container.read(vaultProvider.notifier).onBeforeLock(storePending);
+  // A page that went away leaves its editors' drafts behind: they are stored now, while they are the newest.
+  bridge.onScreenClosed(() => {
+    if (container.read(vaultProvider).unlocked) storePending();
+    sessions.clear();
+    picks.endAll();
+  });
 
   bridge.watchable('notes', notesProvider, (data: NotesData | undefined) => (data ? notesView(data) : null));
   bridge.watchable('noteFilter', noteFilterProvider, (filter: number | undefined) => filter ?? null);
