@@ -4,12 +4,12 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue, type Override } from '../src/core/state.ts';
-import type { NoteFixView } from '../src/bridge/messages_notes.ts';
-import { mapFocusPointProvider, mapFocusProvider } from '../src/map/focus.ts';
-import { fixForNoteProvider, notesHeldPositionProvider } from '../src/notes/note_position.ts';
+import { mapFocusPointProvider, mapFocusProvider } from '../src/map/camera.ts';
+import { currentFixProvider, gpsProvider, locationAccessProvider } from '../src/map/position.ts';
 import { ChecklistItem, Note } from '../src/notes/notes.ts';
 import { notesProvider } from '../src/notes/providers.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
+import { FakeLocation, LocationPermission } from '../src/platform/location.ts';
 import { FakeTorch } from '../src/platform/torch.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { flashlightProvider, torchProvider } from '../src/tools/flashlight.ts';
@@ -205,37 +205,37 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
   });
 
   it('takes a fix for the place, asks before a suspect one, and words a missing one', { timeout: 60_000 }, async () => {
-    const answers: NoteFixView[] = [
-      { fix: null, verdict: null, blocked: 'serviceOff' },
-      { fix: null, verdict: null, blocked: 'noFix' },
-      { fix: { lat: 50.5, lon: 30.5, accuracy: 8 }, verdict: 'jump', blocked: null },
-      { fix: { lat: 50.45, lon: 30.52, accuracy: 8 }, verdict: 'ok', blocked: null },
-    ];
-    const { test, page } = await openNotes([
-      overrideValue(fixForNoteProvider, async () => answers.shift()!),
-      overrideValue(notesHeldPositionProvider, { lat: 50.4, lon: 30.5 }),
-    ]);
+    const location = new FakeLocation();
+    const { test, page } = await openNotes([overrideValue(locationAccessProvider, location), overrideValue(currentFixProvider, location.currentFix)]);
     try {
+      test.app.container.read(gpsProvider.notifier).setManual(50.4, 30.5);
       await page.getByRole('button', { name: 'New note' }).click();
       const locate = page.getByRole('button', { name: 'Add my position' });
+      location.permission = LocationPermission.deniedForever;
       await locate.click();
       await page.getByText('No position: allow location for Tulvo, or choose a place on the map.').waitFor();
+      location.permission = LocationPermission.whileInUse;
       await locate.click();
       await page.getByText('No position fix. Go outdoors, or choose a place on the map.').waitFor();
+      location.give({ lat: 50.5, lon: 30.5, accuracy: 8 });
       await locate.click();
       await page.getByText('It puts you 11 km from your last position. GPS signals are often jammed or faked in war zones.').waitFor();
       await page.getByRole('button', { name: 'Choose on the map' }).click();
       await page.locator('[data-screen="placePicker"]').waitFor({ state: 'attached' });
       await page.getByRole('button', { name: 'Back', exact: true }).click();
+      expect(storedNotes(test)).toHaveLength(0);
+      location.give({ lat: 50.4001, lon: 30.5001, accuracy: 8 });
       await locate.click();
-      await expect.poll(() => storedNotes(test).map((n) => [n.lat, n.lon])).toEqual([[50.45, 30.52]]);
+      await expect.poll(() => storedNotes(test).map((n) => [n.lat, n.lon])).toEqual([[50.4001, 30.5001]]);
+      expect(test.app.container.read(gpsProvider).position?.lat).toBe(50.4);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
-      await page.getByText('50.45000, 30.52000').waitFor();
-      await page.getByText(/^\d+\.\d km [A-Z]+ of you$|^\d+ m [A-Z]+ of you$/).waitFor();
+      await page.getByText('Here', { exact: true }).waitFor();
+      await page.getByText('50.40010, 30.50010').waitFor();
+      const asked: unknown[] = [];
+      test.app.container.listen(mapFocusPointProvider, (point) => asked.push(point));
       await page.getByRole('button', { name: 'Show on map' }).click();
-      await page.locator('[data-screen="map"]').waitFor({ state: 'attached' });
-      expect(test.app.container.read(mapFocusPointProvider)).toEqual([50.45, 30.52]);
-      expect(test.app.container.read(mapFocusProvider)).toBeUndefined();
+      await expect.poll(() => page.getByRole('tab', { name: 'Map' }).getAttribute('aria-selected')).toBe('true');
+      expect(asked[0]).toMatchObject({ lat: 50.4001, lon: 30.5001 });
       await page.context().close();
     } finally {
       await test.close();
@@ -253,9 +253,11 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByRole('checkbox', { name: 'b' }).click();
       await expect.poll(() => storedNotes(test)[0].checklist?.map((i) => i.done)).toEqual([false, false, true]);
       await page.getByText(/^Line · \d+ km · 2 points$/).waitFor();
+      const asked: unknown[] = [];
+      test.app.container.listen(mapFocusProvider, (box) => asked.push(box));
       await page.getByRole('button', { name: 'Show on map' }).click();
-      await page.locator('[data-screen="map"]').waitFor({ state: 'attached' });
-      expect(test.app.container.read(mapFocusProvider)).toMatchObject({ west: 30, south: 49, east: 31, north: 50 });
+      await expect.poll(() => page.getByRole('tab', { name: 'Map' }).getAttribute('aria-selected')).toBe('true');
+      expect(asked[0]).toMatchObject({ west: 30, south: 49, east: 31, north: 50 });
       await page.getByRole('tab', { name: 'Notes' }).click();
       await page.getByRole('heading', { name: 'Route', level: 1 }).waitFor();
       notesOf(test).delete(note.id!);

@@ -23,7 +23,7 @@ export async function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.ts
     legalComments: 'none',
     logLevel: 'warning',
     assetNames: '[name]-[hash]',
-    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
 }

@@ -4,18 +4,29 @@ import { Bridge } from './bridge/bridge.ts';
 import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
+import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
+import { registerPositionCalls } from './map/position_calls.ts';
+import { registerRegionsCalls } from './map/regions_calls.ts';
 import { registerNotesCalls } from './notes/calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
+import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
+import { browserLocation } from './platform/location.ts';
+import { registerSecurityCalls } from './security/calls.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
 import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
+import { compassProvider } from './tools/compass.ts';
+import { registerCompassCalls } from './tools/compass_calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
+import { registerTranslateCalls } from './translate/calls.ts';
+import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
 export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
@@ -182,6 +193,8 @@ function defaultHooks(container: Container, given: RootHooks = {}): RootHooks {
     invalidateFingerInfo: () => container.invalidate(fingerInfoProvider.future),
     initialLocation: () => (container.read(vaultProvider).hasPassword ? '/map' : '/setup'),
     readRegions: () => void container.read(areasProvider),
+    position: { locateOnOpen: () => container.read(gpsProvider.notifier).locateOnOpen(), refreshIfOld: () => container.read(gpsProvider.notifier).refreshIfOld() },
+    compass: { stop: () => container.read(compassProvider.notifier).stop() },
     ...given,
   };
 }
@@ -225,7 +238,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const nextFrame = overrideWith(nextFrameProvider, () => () =>
     screen.bridge?.connected ? screen.bridge.request('frame.next', {}).then(() => undefined, () => undefined) : undefined,
   );
-  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...options.overrides];
+  // The browser is this machine's location service.
+  const location = () => browserLocation(screen.bridge!);
+  const locationOverrides = [overrideWith(locationAccessProvider, () => location().access), overrideWith(currentFixProvider, () => location().currentFix)];
+  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...options.overrides];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
   screen.bridge = bridge;
@@ -233,6 +249,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerTranslateCalls(bridge, container);
+  registerSearchCalls(bridge, container);
+  registerVoiceCalls(bridge, container);
+  registerPositionCalls(bridge, container);
+  registerCompassCalls(bridge, container);
+  registerRegionsCalls(bridge, container);
+  registerMoreCalls(bridge, container);
+  registerSecurityCalls(bridge, container);
   registerNotesCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.

@@ -46,6 +46,7 @@ export class Bridge {
   private readonly routes = new Map<string, HttpRoute>();
   private current?: ScreenSession;
   private readonly closedListeners = new Set<() => void>();
+  private readonly connectedListeners = new Set<() => void>();
 
   constructor(private readonly container: Container) {}
 
@@ -79,11 +80,14 @@ export class Bridge {
     return run ? { run, rest: slash < 0 ? '' : path.slice(slash + 1) } : undefined;
   }
 
-  /** Asks the connected screen for a browser-only service; fails with "noScreen" when none is connected. */
-  request<K extends RequestName>(name: K, params: Requests[K][0]): Promise<Requests[K][1]> {
+  /**
+   * Asks the connected screen for a browser-only service; fails with "noScreen" when none is connected, and
+   * with "closed" when no answer came within `timeoutMs` (30 s unless given).
+   */
+  request<K extends RequestName>(name: K, params: Requests[K][0], timeoutMs = requestTimeoutMs): Promise<Requests[K][1]> {
     const session = this.current;
     if (!session) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
-    return session.request(name, params) as Promise<Requests[K][1]>;
+    return session.request(name, params, timeoutMs) as Promise<Requests[K][1]>;
   }
 
   /** Whether a screen is connected now. */
@@ -95,6 +99,12 @@ export class Bridge {
   onScreenClosed(listener: () => void): () => void {
     this.closedListeners.add(listener);
     return () => this.closedListeners.delete(listener);
+  }
+
+  /** Calls `listener` whenever a screen connects. */
+  onScreenConnected(listener: () => void): () => void {
+    this.connectedListeners.add(listener);
+    return () => this.connectedListeners.delete(listener);
   }
 
   /** Takes a new screen connection; the previous one, if any, is told and closed. */
@@ -109,6 +119,7 @@ export class Bridge {
       this.current = undefined;
       for (const listener of [...this.closedListeners]) listener();
     });
+    for (const listener of [...this.connectedListeners]) listener();
     return { close: () => socket.close() };
   }
 
@@ -208,14 +219,14 @@ class ScreenSession {
     else waiting.reject(new BridgeError(frame.error?.code ?? 'failed', frame.error?.message ?? 'The screen refused the request', frame.error?.detail));
   }
 
-  request(name: string, params: unknown): Promise<unknown> {
+  request(name: string, params: unknown, timeoutMs: number): Promise<unknown> {
     if (this.disposed) return Promise.reject(new BridgeError('noScreen', 'No screen is connected'));
     const id = this.nextRequest++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new BridgeError('closed', `The screen did not answer ${name}`));
-      }, requestTimeoutMs);
+      }, timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       this.send({ t: 'request', id, name, params });
     });

@@ -1,3 +1,10 @@
+import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
+import type { SearchCalls, SearchWatches } from './messages_search.ts';
+import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
+import type { PositionCalls, PositionRequests, PositionWatches } from './messages_position.ts';
+import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
+import type { MoreCalls, MoreWatches } from './messages_more.ts';
+import type { SecurityCalls } from './messages_security.ts';
 import type { NotesCalls, NotesWatches } from './messages_notes.ts';
 
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
@@ -36,7 +43,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & NotesCalls;
+export type Calls = ShellCalls & MoreCalls & NotesCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -79,7 +86,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & NotesWatches;
+export type Watches = ShellWatches & MoreWatches & NotesWatches & PositionWatches & RegionsWatches & SearchWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 
@@ -87,7 +94,7 @@ export type WatchName = keyof Watches;
  * Requests the core makes of the screen, for services that only the browser has: name → [params,
  * result].
  */
-export type Requests = {
+export type ShellRequests = {
   /** Answers once the page has drawn its next frame. */
   'frame.next': [Record<string, never>, null];
   /**
@@ -96,6 +103,9 @@ export type Requests = {
    */
   'host.invoke': [{ channel: string; method: string; args: Readonly<Record<string, unknown>> }, unknown];
 };
+
+/** Every request the core makes of the screen; each feature's requests sit in its own messages file. */
+export type Requests = ShellRequests & PositionRequests;
 
 export type RequestName = keyof Requests;
 

@@ -27,33 +27,6 @@ export interface NotesView {
   categories: CategoryView[];
 }
 
-/** A point in degrees. */
-export interface LatLonView {
-  lat: number;
-  lon: number;
-}
-
-/** Why no fix was taken for a note. */
-export type GpsBlockedView = 'serviceOff' | 'denied' | 'deniedForever' | 'noFix';
-
-/** How a fresh fix compares with the held position and the ready regions. */
-export type FixVerdictView = 'ok' | 'jump' | 'outsideMaps';
-
-/** The answer of a position request for a note: a fix with its verdict, or the reason there is none. */
-export interface NoteFixView {
-  fix: { lat: number; lon: number; accuracy: number } | null;
-  verdict: FixVerdictView | null;
-  blocked: GpsBlockedView | null;
-}
-
-/** A geographic box in degrees. */
-export interface BoxView {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-}
-
 /**
  * The notes screens' calls. An editor works under a session id of its page: the core keeps the page's
  * latest draft so that a lock stores it before the key is wiped, and remembers the id a new note got.
@@ -85,12 +58,6 @@ export type NotesCalls = {
   'notes.pickStart': [{ camera: boolean }, { pick: number }];
   /** The picker closed (with or without a picture). */
   'notes.pickEnd': [{ pick: number }, null];
-  /** One fresh position for a note, judged against the held one; never changes the held position. */
-  'notes.fixForNote': [Record<string, never>, NoteFixView];
-  /** Asks the map to fly to a point (the page then goes to the map). */
-  'notes.showPoint': [LatLonView, null];
-  /** Asks the map to fit a box (the page then goes to the map). */
-  'notes.showBox': [BoxView, null];
 };
 
 export type NotesWatches = {
@@ -98,8 +65,6 @@ export type NotesWatches = {
   notes: NotesView | null;
   /** The notes list's filter: null for all, -1 for notes without a category, else a category id. */
   noteFilter: number | null;
-  /** The held position, or null when none is held. */
-  heldPosition: LatLonView | null;
 };
 
 /** The path under the page's address that serves a photo ("photo/<name>") and takes a picked picture (POST "photo"). */

@@ -1,10 +1,16 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container, Notifier, overrideNotifier, overrideValue } from '../core/state.ts';
+import { Container, Notifier, overrideNotifier, overrideValue, overrideWith } from '../core/state.ts';
+import { MissingAsset, packagedAssetsRoot, type AssetBundle } from '../platform/asset_bundle.ts';
 import { AreaStatus, MapArea } from './areas.ts';
 import { areasProvider, mapsDirProvider, type AreaManager } from './area_manager.ts';
+import { MapFiles } from './assets.ts';
+import { assetBundleProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import {
-  _mergedGroupsProvider, areaTileServerProvider, mergedGroups, parseGroupsText, readyAreasProvider, tileServerStarterProvider,
+  _mergedGroupsProvider, areaTileServerProvider, baseStyleAsset, mapFilesProvider, mapStyleJsonProvider, mergedGroups, onlineStyleJsonProvider,
+  parseGroupsText, readyAreasProvider, tileServerStarterProvider,
 } from './providers.ts';
 import type { AreaTileServer, TileGroups } from './tile_server.ts';
 
@@ -32,13 +38,27 @@ function fakeStarter(log: string[]) {
   };
 }
 
-function setup() {
+/** The packaged base style, held in memory so that loading it waits on no file system. */
+function styleBundle(): AssetBundle {
+  const bytes = readFileSync(path.join(packagedAssetsRoot, ...baseStyleAsset.split('/')));
+  return {
+    keys: async () => [baseStyleAsset],
+    load: async (key) => {
+      if (key !== baseStyleAsset) throw new MissingAsset(key);
+      return bytes;
+    },
+  };
+}
+
+function setup(mapFiles: () => Promise<MapFiles> = async () => new MapFiles('/data/map')) {
   const log: string[] = [];
   const container = new Container({
     overrides: [
       overrideNotifier(areasProvider, () => new FakeAreas() as unknown as AreaManager),
       overrideValue(mapsDirProvider, '/data/maps'),
       overrideValue(tileServerStarterProvider, fakeStarter(log)),
+      overrideValue(assetBundleProvider, styleBundle()),
+      overrideWith(mapFilesProvider.future, mapFiles),
     ],
   });
   const areas = container.read(areasProvider.notifier) as unknown as FakeAreas;
@@ -104,5 +124,52 @@ describe('ready regions as tile sources', () => {
     areas.set([area(2, 14), area(3, 14)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(log.filter((l) => l.startsWith('close'))).toEqual(['close server1', 'close server3']);
+  });
+});
+
+describe('the map styles', () => {
+  type Style = { glyphs: string; sources: Record<string, { tiles?: string[]; url?: string }> };
+
+  async function styleOf(container: Container, target = mapStyleJsonProvider): Promise<Style> {
+    await vi.advanceTimersByTimeAsync(0);
+    const value = container.read(target);
+    if (value.status !== 'data') throw new Error(`style is ${value.status}`);
+    return JSON.parse(value.value) as Style;
+  }
+
+  it('follows the ready regions and the tile server, from the installed map files', async () => {
+    const { container, areas } = setup();
+    container.listen(mapStyleJsonProvider, () => undefined);
+    const empty = await styleOf(container);
+    expect(empty.glyphs).toBe('file:///data/map/glyphs/{fontstack}/{range}.pbf');
+    expect(Object.keys(empty.sources)).toEqual(['notes', 'highlight', 'me', 'ruler', 'note-lines']);
+
+    areas.set([area(1, 14), area(2, 12), area(3, 14)]);
+    const merged = await styleOf(container);
+    expect(Object.keys(merged.sources).slice(0, 2)).toEqual(['areas-z14', 'area-2']);
+    expect(merged.sources['areas-z14'].tiles).toEqual(['server1/14']);
+
+    areas.set([area(1, 14), area(2, 12)]);
+    const apart = await styleOf(container);
+    expect(Object.keys(apart.sources).slice(0, 2)).toEqual(['area-1', 'area-2']);
+    expect(apart.sources['area-1'].url).toBe('mbtiles:///data/maps/area-1.mbtiles');
+  });
+
+  it('gives the area picker the online source without overlays', async () => {
+    const { container } = setup();
+    container.listen(onlineStyleJsonProvider, () => undefined);
+    const online = await styleOf(container, onlineStyleJsonProvider);
+    expect(Object.keys(online.sources)).toEqual(['versatiles-shortbread']);
+  });
+
+  it('passes a failed install of the map files on to both styles', async () => {
+    const { container } = setup(async () => {
+      throw new Error('No space left on device');
+    });
+    for (const target of [mapStyleJsonProvider, onlineStyleJsonProvider]) {
+      container.listen(target, () => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(container.read(target)).toEqual({ status: 'error', error: new Error('No space left on device') });
+    }
   });
 });

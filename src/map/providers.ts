@@ -6,6 +6,7 @@ import { AreaStatus } from './areas.ts';
 import { areasProvider, mapsDirProvider } from './area_manager.ts';
 import { installMapAssets } from './assets.ts';
 import { assetBundleProvider } from './countries.ts';
+import { offlineStyle } from './style.ts';
 import { AreaTileServer, type TileGroups } from './tile_server.ts';
 
 /** One ready region as the map sees it. */
@@ -118,3 +119,37 @@ export const mapFilesProvider = futureProvider(async (ref) => {
   const dir = join(ref.watch(supportDirProvider), 'map');
   return installMapAssets(ref.read(assetBundleProvider), dir);
 }, { name: 'mapFilesProvider' });
+
+/** The packaged base style that both map styles are generated from. */
+export const baseStyleAsset = 'assets/map/styles/eclipse.json';
+
+/** The base style's text, loaded once. */
+export const baseStyleTextProvider = futureProvider(async (ref) => {
+  return new TextDecoder().decode(await ref.read(assetBundleProvider).load(baseStyleAsset));
+}, { name: 'baseStyleTextProvider' });
+
+/**
+ * The offline map style of the map screen and the location picker: the ready regions, merged through the
+ * tile server where it runs, with the overlays. Regenerated from the base text on every change of the
+ * regions or the server.
+ */
+export const mapStyleJsonProvider = futureProvider(async (ref) => {
+  const files = ref.watch(mapFilesProvider.future);
+  const areas = ref.watch(readyAreasProvider);
+  const server = ref.watch(areaTileServerProvider.future);
+  const base = ref.read(baseStyleTextProvider.future);
+  const [running, baseText, mapFiles] = await Promise.all([server, base, files]);
+  return offlineStyle(baseText, mapFiles.dir, {
+    areas,
+    mergedTiles: running ? (maxZoom) => running.template(maxZoom) : undefined,
+    notes: true,
+  });
+}, { name: 'mapStyleJsonProvider' });
+
+/** The area picker's style: the online source with the local glyphs and sprite and the tint, without overlays. */
+export const onlineStyleJsonProvider = futureProvider(async (ref) => {
+  const files = ref.watch(mapFilesProvider.future);
+  const base = ref.read(baseStyleTextProvider.future);
+  const [baseText, mapFiles] = await Promise.all([base, files]);
+  return offlineStyle(baseText, mapFiles.dir, { online: true });
+}, { name: 'onlineStyleJsonProvider' });

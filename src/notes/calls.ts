@@ -5,12 +5,9 @@ import { noteFromView, notesView, noteView, photoPath, type NoteView } from '../
 import { baseHeaders } from '../bridge/server.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { Container } from '../core/state.ts';
-import { mapFocusPointProvider, mapFocusProvider } from '../map/focus.ts';
-import { Bbox } from '../map/geo.ts';
 import { vaultProvider } from '../security/vault.ts';
 import { flashlightProvider } from '../tools/flashlight.ts';
 import { noteFilterProvider } from './note_filter.ts';
-import { fixForNoteProvider, notesHeldPositionProvider, type HeldPosition } from './note_position.ts';
 import { isPhotoName, type Note, type NotesData } from './notes.ts';
 import { notePhotoProvider, notesProvider, NotesLocked, pickerCacheDirProvider, sweepPickerCache } from './providers.ts';
 
@@ -230,7 +227,6 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
 
   bridge.watchable('notes', notesProvider, (data: NotesData | undefined) => (data ? notesView(data) : null));
   bridge.watchable('noteFilter', noteFilterProvider, (filter: number | undefined) => filter ?? null);
-  bridge.watchable('heldPosition', notesHeldPositionProvider, (p: HeldPosition | undefined) => (p ? { lat: p.lat, lon: p.lon } : null));
 
   bridge.handle('notes.save', z.object({ session: sessionId.nullable(), note: noteViewSchema }).strict(), ({ session: id, note }) => {
     const session = id === null ? undefined : sessions.get(id);
@@ -286,15 +282,6 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
   });
   bridge.handle('notes.pickEnd', z.object({ pick: z.number().int().min(1) }).strict(), ({ pick }) => {
     picks.end(pick);
-    return null;
-  });
-  bridge.handle('notes.fixForNote', noParams, () => container.read(fixForNoteProvider)());
-  bridge.handle('notes.showPoint', z.object({ lat: latitude, lon: longitude }).strict(), ({ lat, lon }) => {
-    container.read(mapFocusPointProvider.notifier).set([lat, lon]);
-    return null;
-  });
-  bridge.handle('notes.showBox', z.object({ west: longitude, south: latitude, east: longitude, north: latitude }).strict(), ({ west, south, east, north }) => {
-    container.read(mapFocusProvider.notifier).set(new Bbox(west, south, east, north));
     return null;
   });
   bridge.route(photoPath, photoRoute(container));

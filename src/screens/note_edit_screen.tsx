@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
-import { noteFromView, noteView, photoPath, type LatLonView, type NoteFixView } from '../bridge/messages_notes.ts';
+import { noteFromView, noteView, photoPath } from '../bridge/messages_notes.ts';
+import type { NoteFixView } from '../bridge/messages_position.ts';
 import { doubleText } from '../core/numbers.ts';
 import { distanceText, lineSummary } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
@@ -53,7 +54,8 @@ interface Context {
   messenger: Messenger;
   page: PageInfo;
   data: NotesData | undefined;
-  held: LatLonView | null | undefined;
+  /** The held position, or none. */
+  held: { lat: number; lon: number } | null | undefined;
 }
 
 /** One checklist row's text field and its key for drawing. */
@@ -95,7 +97,7 @@ async function storePicture(bytes: Uint8Array): Promise<string> {
 }
 
 /** A point as the place picker answers it. */
-function pickedPoint(value: unknown): LatLonView | undefined {
+function pickedPoint(value: unknown): { lat: number; lon: number } | undefined {
   if (Array.isArray(value) && value.length === 2 && typeof value[0] === 'number' && typeof value[1] === 'number') return { lat: value[0], lon: value[1] };
   if (typeof value === 'object' && value !== null) {
     const { lat, lon } = value as { lat?: unknown; lon?: unknown };
@@ -353,7 +355,7 @@ class EditorModel {
     this.locating = true;
     this.redraw();
     snack(messenger, tr('Acquiring position…'), { durationMs: acquiringSnackMs });
-    const answer: NoteFixView = await bridge.call('notes.fixForNote', {}).catch(() => ({ fix: null, verdict: null, blocked: 'noFix' as const }));
+    const answer: NoteFixView = await bridge.call('gps.fixForNote', {}).catch(() => ({ fix: null, verdict: null, blocked: 'noFix' as const }));
     if (!this.mounted) return;
     this.locating = false;
     messenger.hide();
@@ -648,7 +650,7 @@ function Editor(props: EditorProps) {
   const messenger = useMessenger();
   const page = usePage();
   const data = useNotesData();
-  const held = useWatch('heldPosition');
+  const held = useWatch('gps')?.position;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [model, setModel] = useState<EditorModel | undefined>();
   const modelRef = useRef<EditorModel | undefined>(undefined);

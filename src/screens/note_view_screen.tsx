@@ -99,11 +99,11 @@ function TitleBar({ note, lines, onPin, onEdit }: { note: Note; lines: number; o
 }
 
 function PlaceCard({ lat, lon }: { lat: number; lon: number }) {
-  const held = useWatch('heldPosition');
+  const held = useWatch('gps')?.position;
   const bridge = useBridge();
   const navigator = useNavigator();
   const show = async () => {
-    await bridge.call('notes.showPoint', { lat, lon });
+    await bridge.call('mapFocusPoint.set', { lat, lon });
     navigator.go('/map');
   };
   return (
@@ -123,7 +123,7 @@ function LineCard({ line }: { line: NonNullable<Note['line']> }) {
   const navigator = useNavigator();
   const show = async () => {
     const box = lineBounds(line);
-    await bridge.call('notes.showBox', { west: box.west, south: box.south, east: box.east, north: box.north });
+    await bridge.call('mapFocus.set', { bbox: [box.west, box.south, box.east, box.north] });
     navigator.go('/map');
   };
   return (

@@ -242,17 +242,19 @@ describe('ShareClient requests', () => {
   });
 });
 
-/** Sends a head announcing `total` bytes, then `perTick` bytes every 20 ms. */
-function dripping(total: number, perTick: number): (socket: Socket) => void {
+/**
+ * Sends a head announcing `total` bytes, then `perTick` bytes every 20 ms; `sent` counts the body bytes
+ * written, which on a loaded machine is a steadier measure of elapsed ticks than the wall clock.
+ */
+function dripping(total: number, perTick: number, sent = { bytes: 0 }): (socket: Socket) => void {
   return (socket) =>
     socket.once('data', () => {
       socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${total}\r\n\r\n`);
-      let sent = 0;
       const timer = setInterval(() => {
-        const n = Math.min(perTick, total - sent);
-        sent += n;
+        const n = Math.min(perTick, total - sent.bytes);
+        sent.bytes += n;
         socket.write(Buffer.alloc(n, 0x61));
-        if (sent >= total) clearInterval(timer);
+        if (sent.bytes >= total) clearInterval(timer);
       }, 20);
       socket.on('close', () => clearInterval(timer));
     });
@@ -263,12 +265,13 @@ describe('ShareClient watchdog', () => {
   const fastTicks = { tickMs: 20 };
 
   it('fails with "Too slow" at the first window mark for 60,000 bytes a window', async () => {
-    const fake = await fakeServer(dripping(10_000_000, 1000));
+    const sent = { bytes: 0 };
+    const fake = await fakeServer(dripping(10_000_000, 1000, sent));
     const started = Date.now();
     await expect(get(fake.port, 10_000_000, fastTicks)).rejects.toThrow(new ShareHttpError('Too slow'));
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(1100);
-    expect(elapsed).toBeLessThan(2400);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1100);
+    // The first window carries about 60,000 bytes; failing only at the second would take twice that.
+    expect(sent.bytes).toBeLessThan(100_000);
   });
 
   it('lets a transfer above the floor run through several windows', async () => {
@@ -277,10 +280,12 @@ describe('ShareClient watchdog', () => {
   });
 
   it('ends a download with ShareCancelled soon after the cancel test turns true, deleting the file', async () => {
-    const fake = await fakeServer(dripping(10_000_000, 5000));
+    const sent = { bytes: 0 };
+    const fake = await fakeServer(dripping(10_000_000, 5000, sent));
     const target = join(createDir(), 'receive-4.part');
     let received = 0;
-    let cancelAt = 0;
+    let cancelled = false;
+    let sentAtCancel = 0;
     const download = clientOf(linkTo(fake.port), { tickMs: 100 }).download(
       'region/1',
       target,
@@ -288,12 +293,16 @@ describe('ShareClient watchdog', () => {
       'a'.repeat(64),
       (n) => {
         received += n;
-        if (received >= 20_000 && cancelAt === 0) cancelAt = Date.now();
+        if (received >= 20_000 && !cancelled) {
+          cancelled = true;
+          sentAtCancel = sent.bytes;
+        }
       },
-      () => cancelAt > 0,
+      () => cancelled,
     );
     await expect(download).rejects.toBeInstanceOf(ShareCancelled);
-    expect(Date.now() - cancelAt).toBeLessThan(500);
+    // The watchdog asks every 100 ms, five server ticks of 5,000 bytes; ten windows would be 250,000.
+    expect(sent.bytes - sentAtCancel).toBeLessThan(250_000);
     expect(existsSync(target)).toBe(false);
   });
 });

@@ -2,6 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/client.ts';
 import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
 import { TulvoApp } from './app.tsx';
+import { serveLocation } from './browser_location.ts';
+import { BrowserVoice } from './browser_voice.ts';
 import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
@@ -36,8 +38,10 @@ async function browserHost(channel: string, method: string, args: Readonly<Recor
 }
 
 function serveBrowserServices(bridge: BridgeClient): void {
+  const voice = new BrowserVoice((text) => bridge.call('voice.partial', { text }).catch(() => undefined));
   bridge.serve('frame.next', () => new Promise<null>((resolve) => requestAnimationFrame(() => resolve(null))));
-  bridge.serve('host.invoke', ({ channel, method, args }) => browserHost(channel, method, args));
+  bridge.serve('host.invoke', ({ channel, method, args }) => (channel === 'tulvo/voice' ? voice.invoke(method, args) : browserHost(channel, method, args)));
+  serveLocation(bridge);
 }
 
 /** Sends a failure of the screen to the core's diagnostics log; reporting never fails the screen. */

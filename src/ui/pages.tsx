@@ -1,8 +1,14 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
+import { AddRegionScreen } from '../screens/add_region_screen.tsx';
+import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
+import { RegionsScreen } from '../screens/regions_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
+import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
+import { MoreScreen } from '../screens/more_screen.tsx';
+import { SecurityScreen } from '../screens/security_screen.tsx';
 import { NoteEditScreen } from '../screens/note_edit_screen.tsx';
 import { NoteViewScreen } from '../screens/note_view_screen.tsx';
-import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { CategoriesScreen, NotesScreen } from '../screens/notes_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
@@ -29,6 +35,7 @@ const placeholderTitles: Readonly<Record<ScreenId, string>> = {
   languages: 'Languages',
   security: 'Security',
   about: 'About',
+  licences: 'Open-source licences',
   share: 'Share',
   receive: 'Receive',
   setup: 'Tulvo',
@@ -65,10 +72,16 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   categories: CategoriesScreen,
   noteView: NoteViewScreen,
   noteEdit: NoteEditScreen,
-  security: gatedPlaceholder('security', 'Notes password'),
+  security: SecurityScreen,
+  more: MoreScreen,
+  about: AboutScreen,
+  licences: LicencesScreen,
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  regions: RegionsScreen,
+  addRegion: AddRegionScreen,
+  search: SearchScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */

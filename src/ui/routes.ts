@@ -17,6 +17,7 @@ export type ScreenId =
   | 'languages'
   | 'security'
   | 'about'
+  | 'licences'
   | 'share'
   | 'receive'
   | 'setup'
@@ -127,7 +128,7 @@ export const shellBranches: readonly RouteDef[] = [
     children: [
       { path: 'languages', onRoot: false, screen: 'languages' },
       { path: 'security', onRoot: false, screen: 'security' },
-      { path: 'about', onRoot: false, screen: 'about' },
+      { path: 'about', onRoot: false, screen: 'about', children: [{ path: 'licences', onRoot: false, screen: 'licences' }] },
       { path: 'share', onRoot: true, screen: 'share' },
       { path: 'receive', onRoot: true, screen: 'receive' },
     ],

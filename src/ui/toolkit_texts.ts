@@ -8,6 +8,7 @@ const toolkitTexts = {
   selectAll: { en: 'Select all', uk: 'Вибрати все', ru: 'Выбрать все' },
   delete: { en: 'Delete', uk: 'Видалити', ru: 'Удалить' },
   back: { en: 'Back', uk: 'Назад', ru: 'Назад' },
+  showMenu: { en: 'Show menu', uk: 'Показати меню', ru: 'Показать меню' },
 } as const satisfies Record<string, Record<UiLang, string>>;
 
 /** A built-in piece's label in the UI language in use. */
