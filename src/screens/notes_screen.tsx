@@ -6,7 +6,7 @@ import type { Note, NoteCategory, NotesData } from '../notes/notes.ts';
 import { Icon } from '../ui/icons.tsx';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { Scaffold, showDialog, useNavigator } from '../ui/router_view.tsx';
-import { EmptyState } from '../ui/shared.tsx';
+import { EmptyState, useLocalMenu } from '../ui/shared.tsx';
 import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
@@ -73,6 +73,9 @@ function Grid({ notes, data }: { notes: readonly Note[]; data: NotesData }) {
 function NameDialog({ title, initial, confirm, onClose }: { title: string; initial: string; confirm: string; onClose: (value?: string) => void }) {
   const [name, setName] = useState(initial);
   const id = useId();
+  const bridge = useBridge();
+  const field = useRef<HTMLInputElement>(null);
+  const { onContextMenu, menu } = useLocalMenu(bridge, field);
   return (
     <div className="column dialog-body">
       <h2 className="headline-small">{title}</h2>
@@ -81,7 +84,9 @@ function NameDialog({ title, initial, confirm, onClose }: { title: string; initi
           <label htmlFor={id}>{tr('Name')}</label>
           <input
             id={id}
+            ref={field}
             value={name}
+            onContextMenu={onContextMenu}
             maxLength={maxCategoryNameLength}
             autoFocus
             autoCapitalize="sentences"
@@ -92,6 +97,7 @@ function NameDialog({ title, initial, confirm, onClose }: { title: string; initi
           />
         </div>
         <div className="support counter">{`${name.length}/${maxCategoryNameLength}`}</div>
+        {menu}
       </div>
       <div className="dialog-actions">
         <button className="btn btn-text" onClick={() => onClose(undefined)}>{tr('Cancel')}</button>
