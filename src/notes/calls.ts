@@ -217,7 +217,13 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
   const sessions = new EditorSessions();
   const picks = new Picks(container);
   const storePending = () => sessions.storePending((note) => notes().save(note), (id) => notes().state?.byId(id));
-  container.read(vaultProvider.notifier).onBeforeLock(storePending);
+  let hooked = false;
+  // Hooked at the first editor, not at start-up, where the vault is opened only after the UI language.
+  const session = (id: string) => {
+    if (!hooked) container.read(vaultProvider.notifier).onBeforeLock(storePending);
+    hooked = true;
+    return sessions.get(id);
+  };
   // A page that went away leaves its editors' drafts behind: they are stored now, while they are the newest.
   bridge.onScreenClosed(() => {
     if (container.read(vaultProvider).unlocked) storePending();
@@ -229,23 +235,23 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
   bridge.watchable('noteFilter', noteFilterProvider, (filter: number | undefined) => filter ?? null);
 
   bridge.handle('notes.save', z.object({ session: sessionId.nullable(), note: noteViewSchema }).strict(), ({ session: id, note }) => {
-    const session = id === null ? undefined : sessions.get(id);
-    const saved = unlocked(() => notes().save(sessions.noteOf(session, note)));
-    if (session) {
-      session.storedId = saved.id;
-      session.dirty = false;
+    const editor = id === null ? undefined : session(id);
+    const saved = unlocked(() => notes().save(sessions.noteOf(editor, note)));
+    if (editor) {
+      editor.storedId = saved.id;
+      editor.dirty = false;
     }
     return noteView(saved);
   });
   bridge.handle('notes.draft', z.object({ session: sessionId, note: noteViewSchema, dirty: z.boolean() }).strict(), ({ session: id, note, dirty }) => {
-    const session = sessions.get(id);
-    session.draft = note;
-    session.dirty = dirty;
+    const editor = session(id);
+    editor.draft = note;
+    editor.dirty = dirty;
     return null;
   });
-  bridge.handle('notes.editorOpen', z.object({ session: sessionId }).strict(), ({ session }) => ({ storedId: sessions.get(session).storedId ?? null }));
-  bridge.handle('notes.sessionEnd', z.object({ session: sessionId }).strict(), ({ session }) => {
-    sessions.end(session);
+  bridge.handle('notes.editorOpen', z.object({ session: sessionId }).strict(), ({ session: id }) => ({ storedId: session(id).storedId ?? null }));
+  bridge.handle('notes.sessionEnd', z.object({ session: sessionId }).strict(), ({ session: id }) => {
+    sessions.end(id);
     return null;
   });
   bridge.handle('notes.delete', z.object({ id: rowId }).strict(), ({ id }) => {
