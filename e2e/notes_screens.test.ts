@@ -389,4 +389,34 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await test.close();
     }
   });
+
+  it('stores 600 ms after the last change on the clock of the page, and at once when the page is hidden', { timeout: 60_000 }, async () => {
+    const { test, page } = await openNotes();
+    try {
+      await page.getByRole('button', { name: 'New note' }).click();
+      const title = page.getByLabel('Title');
+      await title.waitFor();
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await title.pressSequentially('a');
+      await page.clock.runFor(500);
+      await title.pressSequentially('b');
+      await page.clock.runFor(500);
+      // Long enough for a save that was started by mistake to reach the core.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(storedNotes(test)).toHaveLength(0);
+      await page.clock.runFor(100);
+      await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['ab']);
+      await title.pressSequentially('c');
+      await page.clock.runFor(100);
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['abc']);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
 });
