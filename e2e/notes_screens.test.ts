@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDbProvider } from '../src/core/providers.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
 import { mapFocusPointProvider, mapFocusProvider } from '../src/map/camera.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from '../src/map/position.ts';
 import { ChecklistItem, Note } from '../src/notes/notes.ts';
-import { notesProvider } from '../src/notes/providers.ts';
+import { notesProvider, preparePhoto, preparePhotoProvider } from '../src/notes/providers.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
 import { FakeLocation, LocationPermission } from '../src/platform/location.ts';
 import { FakeTorch } from '../src/platform/torch.ts';
@@ -414,6 +415,49 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       });
       await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['abc']);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('shows "Not saved" while the store fails and "Saved" once it works again, and ignores Back while a photo is prepared', { timeout: 60_000 }, async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    const { test, page } = await openNotes([overrideValue(preparePhotoProvider, async (bytes: Uint8Array) => { await held; return preparePhoto(bytes); })]);
+    try {
+      const db = test.app.container.read(appDbProvider).handle;
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByLabel('Title').fill('Fuel');
+      await page.getByText('Saved').waitFor();
+      db.exec('ALTER TABLE notes RENAME TO notes_away');
+      await page.getByLabel('Title').fill('Fuel 20 l');
+      await page.getByText('Not saved').waitFor();
+      await page.getByLabel('Title').fill('Fuel 20 l,');
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await page.getByLabel('Title').fill('Fuel 20 l, diesel');
+      expect(await page.getByText('Not saved').count()).toBe(1);
+      db.exec('ALTER TABLE notes_away RENAME TO notes');
+      await page.clock.runFor(600);
+      await page.getByText('Saved').waitFor();
+      expect(storedNotes(test).map((n) => n.title)).toEqual(['Fuel 20 l, diesel']);
+      await page.clock.resume();
+
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Add a photo' }).click();
+      await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: await pngBytes(40, 30) });
+      await page.getByRole('progressbar').waitFor();
+      expect(await page.getByRole('button', { name: 'Take a photo' }).isDisabled()).toBe(true);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      // Long enough for a Back that was taken to store the note and leave the page.
+      await page.waitForTimeout(300);
+      expect(await page.getByLabel('Title').count()).toBe(1);
+      release();
+      await page.getByRole('progressbar').waitFor({ state: 'detached' });
+      await expect.poll(() => storedNotes(test)[0].photos.length).toBe(1);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Fuel 20 l, diesel', level: 1 }).waitFor();
       await page.context().close();
     } finally {
       await test.close();
