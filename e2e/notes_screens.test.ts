@@ -121,10 +121,17 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
     const { test, page } = await openNotes();
     try {
       await page.getByRole('button', { name: 'New note' }).click();
+      const vault = test.app.container.read(vaultProvider.notifier);
+      vault.setLockAfter(0);
       await page.getByLabel('Title').fill('Radio');
-      test.app.container.read(vaultProvider.notifier).lock();
+      const visibility = (value: string) => page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, value);
+      await visibility('hidden');
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
-      await test.app.container.read(vaultProvider.notifier).unlock(password);
+      await visibility('visible');
+      await vault.unlock(password);
       expect(storedNotes(test).map((n) => n.title)).toEqual(['Radio']);
       await expect.poll(() => page.getByLabel('Title').inputValue()).toBe('Radio');
       await page.getByLabel('Title').fill('Radio 145.500');
