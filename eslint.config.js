@@ -28,12 +28,14 @@ export default tseslint.config(
   {
     files: [
       'src/bridge/messages.ts',
+      'src/bridge/messages_map.ts',
       'src/bridge/messages_more.ts',
       'src/bridge/messages_notes.ts',
       'src/bridge/messages_position.ts',
       'src/bridge/messages_regions.ts',
       'src/bridge/messages_search.ts',
       'src/bridge/messages_security.ts',
+      'src/bridge/messages_share.ts',
       'src/bridge/messages_translate.ts',
       'src/bridge/messages_voice.ts',
       'src/core/app_info.ts',

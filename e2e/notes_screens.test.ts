@@ -327,6 +327,16 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByRole('button', { name: 'Flashlight on' }).waitFor();
       expect(await page.locator('.progress-linear').count()).toBe(0);
       expect(storedNotes(test)).toHaveLength(0);
+
+      await page.getByRole('button', { name: 'Translate' }).click();
+      expect(await page.getByLabel('Paste, type or speak text').inputValue()).toBe('');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByLabel('Title').fill('Shopping');
+      await page.getByRole('button', { name: 'Make a checklist' }).click();
+      await page.getByLabel('Item', { exact: true }).fill('milk');
+      await page.getByRole('button', { name: 'Add item' }).click();
+      await page.getByRole('button', { name: 'Translate' }).click();
+      expect(await page.getByLabel('Paste, type or speak text').inputValue()).toBe('Shopping\nmilk');
       await page.context().close();
     } finally {
       await test.close();

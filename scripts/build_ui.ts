@@ -1,8 +1,11 @@
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+const maplibreWorker = createRequire(import.meta.url).resolve('maplibre-gl/dist/maplibre-gl-worker.mjs');
 
 /**
  * Bundles the screen (React and every page) into dist/ui: "app.js", "app.css" and the fonts they load.
@@ -26,6 +29,8 @@ export async function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.ts
     loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file', '.png': 'file' },
     define: { 'process.env.NODE_ENV': '"production"' },
   });
+  // MapLibre starts its workers from this module beside the bundle that imported MapLibre.
+  copyFileSync(maplibreWorker, `${outDir}/maplibre-gl-worker.mjs`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -9,6 +9,8 @@ import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
+import { registerMapCalls } from './map/calls.ts';
+import { mapRoutes } from './map/map_routes.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
@@ -24,6 +26,7 @@ import { nextFrameProvider } from './security/host_calls.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { compassProvider } from './tools/compass.ts';
 import { registerCompassCalls } from './tools/compass_calls.ts';
+import { registerShareCalls } from './share/calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 import { registerTranslateCalls } from './translate/calls.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
@@ -249,6 +252,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const hooks = defaultHooks(container, options.hooks);
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
+  registerMapCalls(bridge, container);
   registerTranslateCalls(bridge, container);
   registerSearchCalls(bridge, container);
   registerVoiceCalls(bridge, container);
@@ -257,6 +261,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerRegionsCalls(bridge, container);
   registerMoreCalls(bridge, container);
   registerSecurityCalls(bridge, container);
+  registerShareCalls(bridge, container);
   registerNotesCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
@@ -266,7 +271,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port });
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container) });
   } catch (error) {
     root.dispose();
     container.dispose();

@@ -10,10 +10,24 @@ export type TranslateCalls = {
   'translate.cancel': [{ code: string }, null];
   /** Deletes a language's installed directions. */
   'translate.remove': [{ code: string }, null];
+  /** Opens a translator sheet's hold on the engine; the answer names the sheet in later calls. */
+  'translate.open': [Record<string, never>, number];
+  /**
+   * Translates lines from one language to another for an open sheet; partial answers show in
+   * `translatePartial` under `seq`. Fails with the engine's code as the error's detail.
+   */
+  'translate.run': [{ session: number; from: string; to: string; lines: string[]; seq: number }, { lines: string[]; elapsedMs: number }];
+  /** Closes a sheet's hold on the engine. */
+  'translate.close': [{ session: number }, null];
+  /** The last language pair of the sheet, "<from>|<to>", or null. */
+  'translate.pair': [Record<string, never>, string | null];
+  'translate.savePair': [{ from: string; to: string }, null];
 };
 
 /** The translator's watchable states. */
 export type TranslateWatches = {
   /** The catalog, the installed directions and the downloads. */
   translator: TranslatorView;
+  /** The newest partial answer of a sheet's request. */
+  translatePartial: { session: number; seq: number; lines: string[] } | null;
 };

@@ -18,6 +18,7 @@ const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.woff2': 'font/woff2',
   '.woff': 'font/woff',
@@ -28,12 +29,29 @@ const contentTypes: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
+/** What a route answers: a status, and for 200 the body with its media type. */
+export interface UiAnswer {
+  status: 200 | 204;
+  type?: string;
+  /** The body as stored: "gzip" when it is gzip data the client accepted as such. */
+  encoding?: 'gzip';
+  body?: Uint8Array;
+}
+
+/**
+ * Answers a GET under the token that is no bundle file: `rest` is the path after "/<token>/", `base` the
+ * page's own address ("http://127.0.0.1:<port>/<token>/"). None is a 404.
+ */
+export type UiRoute = (rest: string, request: { base: string; acceptsGzip: boolean }) => Promise<UiAnswer | undefined>;
+
 export interface UiServerOptions {
   /** The built UI bundle: "app.js", "app.css" and the files they load. */
   bundleDir: string;
   bridge: Bridge;
   /** 0 (default) takes a free port. */
   port?: number;
+  /** Further answers, tried for paths that name no bundle file. */
+  routes?: UiRoute;
 }
 
 export interface UiServer {
@@ -68,7 +86,10 @@ function contentSecurityPolicy(origin: string): string {
     "style-src 'self'",
     "img-src 'self' data: blob:",
     "font-src 'self'",
-    `connect-src 'self' ${wsOrigin}`,
+    // The map view fetches tiles from the loopback tile server, whose port changes with every start.
+    `connect-src 'self' ${wsOrigin} http://${uiHost}:*`,
+    // MapLibre runs its workers from the bundle's worker module, or from a blob that imports it.
+    "worker-src 'self' blob:",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
@@ -102,6 +123,18 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
     'Connection: close',
   ].join('\r\n');
   socket.end(`${head}\r\n\r\n${text}\n`);
+}
+
+function sendAnswer(res: ServerResponse, answer: UiAnswer, head: boolean): void {
+  if (answer.status === 204 || !answer.body) {
+    res.writeHead(204, baseHeaders);
+    res.end();
+    return;
+  }
+  const headers: Record<string, string | number> = { ...baseHeaders, 'Content-Type': answer.type ?? 'application/octet-stream', 'Content-Length': answer.body.length };
+  if (answer.encoding) headers['Content-Encoding'] = answer.encoding;
+  res.writeHead(200, headers);
+  res.end(head ? undefined : answer.body);
 }
 
 /** Splits "/<token>/<rest>" into its token and the rest; none when the path has no second slash. */
@@ -139,9 +172,20 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return;
     }
     const asset = assets.get(parts.rest);
-    if (!asset) return refuse(res, 404, 'Not found');
-    res.writeHead(200, { ...baseHeaders, 'Content-Type': asset.type, 'Content-Length': asset.bytes.length });
-    res.end(req.method === 'HEAD' ? undefined : asset.bytes);
+    if (asset) {
+      res.writeHead(200, { ...baseHeaders, 'Content-Type': asset.type, 'Content-Length': asset.bytes.length });
+      res.end(req.method === 'HEAD' ? undefined : asset.bytes);
+      return;
+    }
+    if (!options.routes) return refuse(res, 404, 'Not found');
+    const acceptsGzip = String(req.headers['accept-encoding'] ?? '').includes('gzip');
+    options.routes(parts.rest, { base: `${origin}/${token}/`, acceptsGzip }).then(
+      (answer) => (answer ? sendAnswer(res, answer, req.method === 'HEAD') : refuse(res, 404, 'Not found')),
+      (error: unknown) => {
+        Diagnostics.log('UI route failed', error);
+        refuse(res, 500, 'Internal error');
+      },
+    );
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

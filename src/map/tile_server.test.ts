@@ -72,7 +72,9 @@ describe('AreaTileServer', () => {
     expect((await get(`${base}/14/14/9000/5000`)).body.toString()).toBe('first');
     const second = await get(`${base}/14/14/9001/5000`);
     expect(second.body.toString()).toBe('only second');
-    expect(second.headers).toMatchObject({ 'content-type': 'application/x-protobuf', 'cache-control': 'no-store', 'content-length': '11' });
+    expect(second.headers).toMatchObject({
+      'content-type': 'application/x-protobuf', 'cache-control': 'no-store', 'content-length': '11', 'access-control-allow-origin': '*',
+    });
     expect(second.headers.date).toBeUndefined();
     expect((await get(`${base}/14/1/0/0`)).body.toString()).toBe('row one');
   });

@@ -43,6 +43,9 @@ function pathSegments(url: string): string[] | undefined {
 }
 
 function answer(req: IncomingMessage, res: ServerResponse, token: string, statements: Map<number, Statement[]>): void {
+  // The map view is a page on the UI server's origin, so every answer must be readable across origins; the
+  // token in the path is what guards the tiles.
+  res.setHeader('access-control-allow-origin', '*');
   try {
     const segments = req.method === 'GET' ? pathSegments(req.url ?? '') : undefined;
     const stored = segments ? _lookup(segments, token, statements) : undefined;

@@ -10,7 +10,7 @@ import { ChecklistItem, decodeLine, Note, type NotesData } from '../notes/notes.
 import { Icon } from '../ui/icons.tsx';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { showDialog, showSheet, useNavigator, usePage, type PageInfo } from '../ui/router_view.tsx';
-import { snack, useLocalMenu, useMessenger, type Messenger } from '../ui/shared.tsx';
+import { snack, useMessenger, type Messenger } from '../ui/shared.tsx';
 import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
@@ -18,6 +18,7 @@ import { askCategoryName, RowMenu } from './notes_screen.tsx';
 import { useNotesData } from './notes_data.ts';
 import { bodyFromChecklist, itemsFromBody, translateText } from './note_edit_text.ts';
 import { ToolActions } from './tool_actions.tsx';
+import { useTranslateMenu } from './translate_screen.tsx';
 import './notes.css';
 
 const autosaveMs = 600;
@@ -442,8 +443,9 @@ function NoteText(props: {
   fieldRef?: (element: HTMLTextAreaElement | null) => void;
 }) {
   const bridge = useBridge();
+  const navigator = useNavigator();
   const ref = useRef<HTMLTextAreaElement | null>(null);
-  const { onContextMenu, menu } = useLocalMenu(bridge, ref);
+  const { onContextMenu, menu } = useTranslateMenu(bridge, navigator, ref);
   const keyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key !== 'Enter' || !props.onEnter || e.shiftKey) return;
     e.preventDefault();

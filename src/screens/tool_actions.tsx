@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { useBridge, useWatch } from '../bridge/client.ts';
 import { tr } from '../l10n/l10n.ts';
-import { showTranslator } from '../ui/home_shell.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useNavigator } from '../ui/router_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
+import { showTranslator } from './translate_screen.tsx';
 
 /** The note editor's two tools: the torch, and the translator opened on the note's own text. */
 export function ToolActions({ text }: { text: string }) {
@@ -27,7 +27,7 @@ export function ToolActions({ text }: { text: string }) {
       <button className="icon-button" aria-label={torchLabel} title={torchLabel} aria-pressed={torchOn} onClick={() => { toggle(); }}>
         <Icon name={torchOn ? 'flashlightOn' : 'flashlightOff'} className={torchOn ? 'lit' : undefined} />
       </button>
-      <button className="icon-button" aria-label={tr('Translate')} title={tr('Translate')} onClick={() => showTranslator(navigator, { text })}>
+      <button className="icon-button" aria-label={tr('Translate')} title={tr('Translate')} onClick={() => { showTranslator(navigator, bridge, { text }); }}>
         <Icon name="translate" />
       </button>
     </span>

@@ -1,4 +1,6 @@
+import { sortedByName, tr } from '../l10n/l10n.ts';
 import { Direction, Language, type DirectionJson } from './catalog.ts';
+import { languageName } from './languages.ts';
 
 /** A language's download: starting (0 of 0), running (`done` of `total`), or failed with a translated text. */
 export interface LanguageProgress {
@@ -92,4 +94,64 @@ export interface TranslatorView {
   catalogError: string | null;
   installed: LanguageView[];
   progress: { code: string; done: number; total: number; error: string | null }[];
+}
+
+/**
+ * The rows of the languages list for a search text: the catalog's matching languages (installed first, each
+ * part in the UI language's name order), then every installed language the catalog lacks, whatever the text.
+ */
+export function languageRows(state: TranslatorState, query: string): Language[] {
+  const q = query.trim().toLowerCase();
+  const matches = (state.catalog ?? []).filter(
+    (l) => q === '' || [languageName(l.code), l.native, l.english].some((name) => name.toLowerCase().includes(q)),
+  );
+  const sorted = sortedByName(matches, (l) => languageName(l.code));
+  const offered = new Set((state.catalog ?? []).map((l) => l.code));
+  const unlisted = [...state.installed].filter(([code]) => !offered.has(code)).map(([code, directions]) => new Language(code, directions));
+  return [...sorted.filter((l) => state.installed.has(l.code)), ...sorted.filter((l) => !state.installed.has(l.code)), ...unlisted];
+}
+
+/** The sentence for a failed translation by its code: "no-simd", "missing:<code>", or anything else. */
+export function translatorErrorText(code: string): string {
+  if (code === 'no-simd') {
+    return tr('This phone\'s WebView can\'t run the translator: it needs WebAssembly SIMD. Update "Android System WebView" (or Chrome) from the app store.');
+  }
+  if (code.startsWith('missing:')) return tr('A language is missing on this phone. Get it again.');
+  return tr('The translator stopped (the phone may be short of memory). Try again.');
+}
+
+/** The installed directions from `from` to `to`: one, two through English, or none. */
+export function chainOf(state: TranslatorState, from: string, to: string): Direction[] | undefined {
+  if (from !== 'en' && to !== 'en') {
+    const into = state.direction(from, 'en');
+    const out = state.direction('en', to);
+    return into && out ? [into, out] : undefined;
+  }
+  const direct = state.direction(from, to);
+  return direct ? [direct] : undefined;
+}
+
+/** The languages of a pair, other than English, that the phone does not have: the source, then the target. */
+export function missingOf(state: TranslatorState, from: string, to: string): string[] {
+  return [...new Set([from, to])].filter((code) => code !== 'en' && !state.installed.has(code));
+}
+
+/** Why an installed pair has no way through: a one-way language, or one only partly on the phone. */
+export function noWayText(state: TranslatorState, from: string, to: string): string {
+  const code = from === 'en' ? to : from;
+  const lang = languageName(code);
+  const language = state.inCatalog(code);
+  if (language?.oneWay !== undefined) {
+    return language.directions[0].to === 'en' ? tr('{lang} translates only into English.', { lang }) : tr('{lang} translates only from English.', { lang });
+  }
+  return tr('{lang} is only partly on this phone. Get it again: Get more, at the bottom of either list.', { lang });
+}
+
+/** The pair to start with: the saved one when both sides are English or installed, else the smallest installed code into English. */
+export function pickPair(state: TranslatorState, saved: string | undefined): { from: string; to: string } {
+  const allowed = (code: string) => code === 'en' || state.installed.has(code);
+  const parts = saved?.split('|');
+  if (parts && parts.length === 2 && allowed(parts[0]) && allowed(parts[1])) return { from: parts[0], to: parts[1] };
+  const codes = [...state.installed.keys()].sort();
+  return { from: codes[0] ?? 'en', to: 'en' };
 }

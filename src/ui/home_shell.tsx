@@ -3,7 +3,8 @@ import { useBridge, useWatch } from '../bridge/client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { buildPage } from './pages.tsx';
-import { showSheet, StackView, useNavigator, useNavState } from './router_view.tsx';
+import { showTranslator } from '../screens/translate_screen.tsx';
+import { StackView, useNavigator, useNavState } from './router_view.tsx';
 import { snack, useMessenger } from './shared.tsx';
 
 /** Which bar item each branch selects: Map, Notes, More. */
@@ -15,15 +16,6 @@ interface BarItem {
   selectedIcon?: IconName;
   className?: string;
   tooltip?: string;
-}
-
-/** Opens the translator sheet, on `text` when given; the translator itself lands with its own screens. */
-export function showTranslator(navigator: ReturnType<typeof useNavigator>, _options: { text?: string } = {}): void {
-  showSheet(navigator, () => (
-    <div className="column">
-      <h2 className="title-large">{tr('Translate')}</h2>
-    </div>
-  ));
 }
 
 /** The home page: the shown branch's stack over a bar of Map, Notes, Light, Translate and More. */
@@ -56,7 +48,10 @@ export function HomeShell({ shown }: { shown: boolean }) {
       if (message && mounted.current) snack(messenger, message);
       return;
     }
-    if (index === 3) return showTranslator(navigator);
+    if (index === 3) {
+      showTranslator(navigator, bridge);
+      return;
+    }
     const branch = branchItems.indexOf(index as (typeof branchItems)[number]);
     navigator.goBranch(branch, { initialLocation: branch === state.branchIndex });
   };

@@ -4,6 +4,7 @@ import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
 import { TulvoApp } from './app.tsx';
 import { serveLocation } from './browser_location.ts';
 import { BrowserVoice } from './browser_voice.ts';
+import { ScreenWake } from './screen_wake.ts';
 import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
@@ -39,8 +40,13 @@ async function browserHost(channel: string, method: string, args: Readonly<Recor
 
 function serveBrowserServices(bridge: BridgeClient): void {
   const voice = new BrowserVoice((text) => bridge.call('voice.partial', { text }).catch(() => undefined));
+  const wake = new ScreenWake();
   bridge.serve('frame.next', () => new Promise<null>((resolve) => requestAnimationFrame(() => resolve(null))));
-  bridge.serve('host.invoke', ({ channel, method, args }) => (channel === 'tulvo/voice' ? voice.invoke(method, args) : browserHost(channel, method, args)));
+  bridge.serve('host.invoke', ({ channel, method, args }) => {
+    if (channel === 'tulvo/voice') return voice.invoke(method, args);
+    if (channel === 'tulvo/window' && method === 'keepOn') return wake.set(args.on === true).then(() => null);
+    return browserHost(channel, method, args);
+  });
   serveLocation(bridge);
 }
 

@@ -84,15 +84,18 @@ export class Navigator {
     this.settleAll(dropped);
   }
 
-  /** Pushes the last page of `location` onto its navigator; completes with the value it is popped with. */
-  push<T = unknown>(location: string, name?: string): Promise<T | undefined> {
+  /**
+   * Pushes the last page of `location` onto its navigator (the root one when `onRoot`, above any popup);
+   * completes with the value it is popped with.
+   */
+  push<T = unknown>(location: string, name?: string, options: { onRoot?: boolean } = {}): Promise<T | undefined> {
     const match = matchLocation(location);
     const last = match?.chain.at(-1);
     const page: Page = last ? { kind: 'route', key: this.key(), match: last, name } : { kind: 'error', key: this.key(), location, name };
     const done = this.completion<T>(page.key);
     const old = this.stateValue;
     const hasShell = old.root[0]?.kind === 'shell';
-    if (match?.branch !== undefined && last && !last.route.onRoot && hasShell) {
+    if (match?.branch !== undefined && last && !last.route.onRoot && hasShell && !options.onRoot) {
       const branches = [...old.branches];
       branches[match.branch] = [...(branches[match.branch] ?? this.branchStart(match.branch)), page];
       this.set({ ...old, branches, branchIndex: match.branch });

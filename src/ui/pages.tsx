@@ -1,16 +1,20 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { AddRegionScreen } from '../screens/add_region_screen.tsx';
+import { MapScreen } from '../screens/map_screen.tsx';
+import { LanguagesScreen } from '../screens/more/languages_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
 import { RegionsScreen } from '../screens/regions_screen.tsx';
 import { SearchScreen } from '../screens/search_screen.tsx';
 import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
 import { MoreScreen } from '../screens/more_screen.tsx';
 import { SecurityScreen } from '../screens/security_screen.tsx';
+import { ReceiveScreen } from '../screens/receive_screen.tsx';
 import { NoteEditScreen } from '../screens/note_edit_screen.tsx';
 import { NoteViewScreen } from '../screens/note_view_screen.tsx';
 import { CategoriesScreen, NotesScreen } from '../screens/notes_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
+import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
@@ -77,11 +81,15 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   about: AboutScreen,
   licences: LicencesScreen,
   placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
+  map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
+  languages: LanguagesScreen,
   regions: RegionsScreen,
   addRegion: AddRegionScreen,
   search: SearchScreen,
+  share: ShareScreen,
+  receive: ReceiveScreen,
 };
 
 /** The plain page for a location that matches no route (in English, like the toolkit's own). */

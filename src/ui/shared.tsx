@@ -150,7 +150,7 @@ export async function copyPrivate(bridge: BridgeClient, text: string): Promise<v
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
 
-interface MenuItem {
+export interface MenuItem {
   label: string;
   run: () => void;
 }
@@ -194,9 +194,14 @@ function localItems(bridge: BridgeClient, field: Editable, close: () => void): M
 
 /**
  * A text field's context menu limited to editing: cut, copy, paste, select all and delete, with copying
- * through `copyPrivate`. Spread `onContextMenu` on the field and render `menu`.
+ * through `copyPrivate`, and the items `more` adds for the selected text. Spread `onContextMenu` on the
+ * field and render `menu`.
  */
-export function useLocalMenu(bridge: BridgeClient, field: RefObject<Editable | null>): { onContextMenu: (e: React.MouseEvent) => void; menu: ReactNode } {
+export function useLocalMenu(
+  bridge: BridgeClient,
+  field: RefObject<Editable | null>,
+  more?: (selected: string, close: () => void) => MenuItem[],
+): { onContextMenu: (e: React.MouseEvent) => void; menu: ReactNode } {
   const [open, setOpen] = useState<{ x: number; y: number; items: MenuItem[] } | undefined>();
   const close = useCallback(() => setOpen(undefined), []);
   const onContextMenu = useCallback(
@@ -204,9 +209,10 @@ export function useLocalMenu(bridge: BridgeClient, field: RefObject<Editable | n
       const element = field.current;
       if (!element) return;
       e.preventDefault();
-      setOpen({ x: e.clientX, y: e.clientY, items: localItems(bridge, element, close) });
+      const selected = element.value.slice(element.selectionStart ?? 0, element.selectionEnd ?? 0);
+      setOpen({ x: e.clientX, y: e.clientY, items: [...localItems(bridge, element, close), ...(more?.(selected, close) ?? [])] });
     },
-    [bridge, field, close],
+    [bridge, field, close, more],
   );
   const menuRef = useRef<HTMLDivElement>(null);
   useEffect(() => {

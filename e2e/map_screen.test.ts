@@ -1,0 +1,186 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overrideValue } from '../src/core/state.ts';
+import { appDbProvider } from '../src/core/providers.ts';
+import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
+import { saveCamera, savedCamera } from '../src/map/camera.ts';
+import { assetBundleProvider } from '../src/map/countries.ts';
+import { Bbox } from '../src/map/geo.ts';
+import { gpsProvider } from '../src/map/position.ts';
+import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
+import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
+import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
+import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
+import { astanaShortbreadTiles, astanaTile } from '../scripts/map_render_fixture.ts';
+import { chromiumPath } from './chromium.ts';
+import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
+
+const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
+
+/** The box of one XYZ tile. */
+function tileBox(z: number, x: number, y: number): Bbox {
+  const lon = (tx: number) => (tx / 2 ** z) * 360 - 180;
+  const lat = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / 2 ** z))) * 180) / Math.PI;
+  return new Bbox(lon(x), lat(y + 1), lon(x + 1), lat(y));
+}
+
+/** The Astana fixture as the tiles of an area file, from zoom 9 to 14. */
+function astanaTiles(): AreaTile[] {
+  const encode = astanaShortbreadTiles();
+  const tiles: AreaTile[] = [];
+  for (let z = 9; z <= 14; z++) {
+    const scale = 2 ** (z - astanaTile.z);
+    const [x0, y0] = scale >= 1 ? [astanaTile.x * scale, astanaTile.y * scale] : [Math.floor(astanaTile.x * scale), Math.floor(astanaTile.y * scale)];
+    const span = Math.max(1, scale);
+    for (let x = x0; x < x0 + span; x++) {
+      for (let y = y0; y < y0 + span; y++) {
+        const data = encode(z, x, y);
+        if (data) tiles.push({ z, x, y, data });
+      }
+    }
+  }
+  return tiles;
+}
+
+/** Adds a ready region of the Astana tiles, as a region received from another phone becomes one. */
+function addAstanaRegion(test: TestApp, name: string, maxZoom: number): number {
+  const manager = test.app.container.read(areasProvider.notifier) as AreaManager;
+  const mapsDir = join(test.supportDir, 'maps');
+  mkdirSync(mapsDir, { recursive: true });
+  const file = join(mapsDir, `receive-${name}.part`);
+  writeAreaFile(file, astanaTiles());
+  const box = tileBox(astanaTile.z, astanaTile.x, astanaTile.y);
+  return manager.addReceived({ name, bbox: box, maxZoom, bytes: 1 }, file).id;
+}
+
+interface Watch {
+  responses: { url: string; status: number }[];
+  problems: string[];
+}
+
+function watchPage(page: Page): Watch {
+  const watch: Watch = { responses: [], problems: [] };
+  page.on('response', (response) => watch.responses.push({ url: response.url(), status: response.status() }));
+  page.on('requestfailed', (request) => {
+    // A style replacement cancels the tile loads in flight.
+    if (request.failure()?.errorText !== 'net::ERR_ABORTED') watch.problems.push(`failed ${request.url()} ${request.failure()?.errorText}`);
+  });
+  page.on('console', (message) => {
+    // The browser asks for a site icon by itself; the app has none.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'error' || /codepoint locally/i.test(message.text())) watch.problems.push(`${message.text()} ${message.location().url}`);
+  });
+  page.on('pageerror', (error) => watch.problems.push(error.message));
+  return watch;
+}
+
+/**
+ * The kind of colour at the centre of the map: the screen's scan lines darken every colour a little, so
+ * colours are told apart by their make-up.
+ */
+async function centreColour(page: Page): Promise<'amber' | 'bright green' | string> {
+  const box = (await page.locator('.map-screen').boundingBox())!;
+  const shot = await page.screenshot({ clip: { x: box.x + box.width / 2 - 1, y: box.y + box.height / 2 - 1, width: 3, height: 3 } });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  const middle = (1 * 3 + 1) * (data.length / 9);
+  const [r, g, b] = [data[middle], data[middle + 1], data[middle + 2]];
+  if (r > 200 && g / r > 0.6 && g / r < 0.75 && b < 30) return 'amber';
+  if (g > 200 && r < 70 && b > 70 && b < 120) return 'bright green';
+  return `rgb(${r},${g},${b})`;
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.skipIf(!chromiumPath)('the map screen', () => {
+  it('draws ready regions from their area files and through the tile server, following the regions as they come', { timeout: 90_000 }, async () => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      const page = await openApp(browser, test.url);
+      const watch = watchPage(page);
+      const canvas = page.locator('.map-screen canvas.maplibregl-canvas');
+      await canvas.waitFor();
+      // The world view before any region: nothing of a region is asked for.
+      await page.locator('.maplibregl-ctrl-scale').waitFor();
+      expect(watch.responses.filter((r) => r.url.includes('/mbtiles/'))).toEqual([]);
+
+      const first = addAstanaRegion(test, 'Astana', 14);
+      const tileOfFirst = new RegExp(`/mbtiles/${first}/1[0-4]/\\d+/\\d+$`);
+      await expect.poll(() => watch.responses.filter((r) => tileOfFirst.test(r.url) && r.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      // A second region of the same maximum zoom merges both into one source of the tile server.
+      addAstanaRegion(test, 'Astana again', 14);
+      const serverTile = /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/14\/1[0-4]\/\d+\/\d+$/;
+      await expect.poll(() => watch.responses.filter((r) => serverTile.test(r.url) && r.status === 200).length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: join(screenshotDir, 'map.png') });
+      expect(watch.problems).toEqual([]);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('opens at the remembered camera, draws the position dot in its colour and remembers where the user leaves the map', { timeout: 90_000 }, async () => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      const id = addAstanaRegion(test, 'Astana', 14);
+      const db = test.app.container.read(appDbProvider);
+      const centre = tileBox(astanaTile.z, astanaTile.x, astanaTile.y);
+      const [lat, lon] = [(centre.south + centre.north) / 2, (centre.west + centre.east) / 2];
+      saveCamera(db, lat, lon, 13);
+      // No location permission yet, so the fix asked for on opening does not move the camera.
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const page = await context.newPage();
+      const watch = watchPage(page);
+      await page.goto(test.url);
+      // Zoom 13 asks for tiles of zoom 13 only at the remembered camera, not at the region's fit nor the world's.
+      const remembered = new RegExp(`/mbtiles/${id}/13/\\d+/\\d+$`);
+      await expect.poll(() => watch.responses.some((r) => remembered.test(r.url) && r.status === 200), { timeout: 20_000 }).toBe(true);
+
+      const gps = test.app.container.read(gpsProvider.notifier);
+      gps.setManual(lat, lon);
+      await expect.poll(() => centreColour(page), { timeout: 10_000 }).toBe('amber');
+      // A position set by hand is drawn where it is; the camera stays, so nothing new is remembered.
+      expect(savedCamera(db)).toEqual({ lat, lon, zoom: 13 });
+
+      const box = (await page.locator('.map-screen').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 - 120, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(() => savedCamera(db)!.lon, { timeout: 10_000 }).toBeGreaterThan(lon + 0.005);
+      expect(savedCamera(db)!.zoom).toBeCloseTo(13, 6);
+
+      // A new satellite fix moves the camera to it, at street zoom at least.
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: lat + 0.01, longitude: lon, accuracy: 20 });
+      expect(await gps.locate()).toBeUndefined();
+      await expect.poll(() => savedCamera(db)!.zoom, { timeout: 10_000 }).toBeGreaterThanOrEqual(16);
+      expect(savedCamera(db)!.lat).toBeCloseTo(lat + 0.01, 5);
+      await expect.poll(() => centreColour(page)).toBe('bright green');
+      await page.screenshot({ path: join(screenshotDir, 'map_position.png') });
+      expect(watch.problems).toEqual([]);
+      await context.close();
+    } finally {
+      await test.close();
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import { useEffect, useRef, useState } from 'react';
+import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
+import type { StyleView } from '../bridge/messages_map.ts';
+import type { CameraView } from '../bridge/messages_position.ts';
+import type { WatchName, Watches } from '../bridge/messages.ts';
+import { tr } from '../l10n/l10n.ts';
+import { MapView, type CameraPosition } from '../ui/map_view.tsx';
+import { snack, useMessenger } from '../ui/shared.tsx';
+import { initialCamera } from './map_camera.ts';
+import { MapScreenState } from './map_screen_state.ts';
+import './map_screen.css';
+
+/** Room above the compass for the search bar and the status line. */
+const compassTopPx = 84;
+
+/** The heading cone: a 60-degree sector pointing up, fading from the position green at its apex. */
+export function headingCone(): ImageData | undefined {
+  const size = 160;
+  const radius = 80;
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  if (!context) return undefined;
+  const gradient = context.createRadialGradient(radius, radius, 0, radius, radius, radius);
+  gradient.addColorStop(0, 'rgba(51,255,102,0.651)');
+  gradient.addColorStop(1, 'rgba(51,255,102,0)');
+  context.fillStyle = gradient;
+  context.beginPath();
+  context.moveTo(radius, radius);
+  context.arc(radius, radius, radius, (-120 * Math.PI) / 180, (-60 * Math.PI) / 180);
+  context.closePath();
+  context.fill();
+  return context.getImageData(0, 0, size, size);
+}
+
+/** Calls `listener` on every change of a watched state after the first value, with the previous and the new value. */
+function useListen<K extends WatchName>(name: K, listener: (previous: Watches[K], next: Watches[K]) => void): void {
+  const client = useBridge();
+  const current = useRef(listener);
+  current.current = listener;
+  useEffect(() => {
+    let previous = client.current(name);
+    return client.subscribe(name, () => {
+      const next = client.current(name);
+      if (next === undefined || next === previous) return;
+      const before = previous;
+      previous = next;
+      if (before !== undefined) current.current(before, next);
+    });
+  }, [client, name]);
+}
+
+/** A message in place of the map. */
+function MapMessage({ text }: { text: string }) {
+  return (
+    <div className="map-message">
+      <div className="card body-large" role="alert">{text}</div>
+    </div>
+  );
+}
+
+/** The style document as last made; a regeneration in progress keeps showing the previous one. */
+function useStyle(view: StyleView | undefined): { style?: string; error?: string } {
+  const last = useRef<string | undefined>(undefined);
+  if (view?.status === 'data') last.current = view.style;
+  if (view?.status === 'error') return { error: view.message };
+  return { style: last.current };
+}
+
+/** The remembered camera, asked once; undefined until the answer. */
+function useSavedCamera(bridge: BridgeClient): CameraView | null | undefined {
+  const [saved, setSaved] = useState<CameraView | null | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    bridge.call('camera.saved', {}).then(
+      (camera) => live && setSaved(camera),
+      () => live && setSaved(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  return saved;
+}
+
+/** The app's opening screen: the ready regions drawn offline through the generated style, with the position. */
+export function MapScreen() {
+  const bridge = useBridge();
+  const messenger = useMessenger();
+  const [state] = useState(
+    () =>
+      new MapScreenState({
+        bridge,
+        snack: (text) => snack(messenger, text),
+        afterFrame: (work) => requestAnimationFrame(() => work()),
+        headingImage: headingCone,
+        now: () => Date.now(),
+      }),
+  );
+  const { style, error } = useStyle(useWatch('map.style'));
+  const native = useWatch('map.native');
+  const readyAreas = useWatch('map.readyAreas');
+  const gps = useWatch('gps');
+  const saved = useSavedCamera(bridge);
+  const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
+
+  useEffect(() => {
+    state.mounted = true;
+    return () => state.dispose();
+  }, [state]);
+
+  useListen('gps', (previous, next) => state.onGpsChanged(previous, next));
+  useListen('compass', (previous, next) => state.onCompassChanged(previous, next));
+  useListen('mapFocus', (_previous, next) => state.onFocus(next));
+  useListen('mapFocusPoint', (_previous, next) => state.onFocusPoint(next));
+  useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
+  useListen('mapHighlight', (_previous, next) => state.onHighlight(next));
+  useListen('vault', (previous, next) => {
+    if (previous.unlocked && !next.unlocked) state.onVaultLocked();
+  });
+
+  useEffect(() => {
+    if (style !== undefined) state.takeStyle(style);
+  }, [style, state]);
+  useEffect(() => {
+    if (startCamera || style === undefined || !readyAreas || saved === undefined || gps === undefined) return;
+    state.startCamera = initialCamera(saved, gps, readyAreas);
+    setStartCamera(state.startCamera);
+  }, [style, readyAreas, saved, gps, startCamera, state]);
+
+  let body;
+  if (error !== undefined) body = <MapMessage text={tr('Map display malfunction: {error}', { error })} />;
+  else if (style === undefined || native === undefined || !startCamera) body = <div className="map-loading"><div className="spinner" role="progressbar" /></div>;
+  else if (!native) body = <div className="map-box" key="map-view" />;
+  else {
+    body = (
+      <MapView
+        key="map-view"
+        style={style}
+        initialCamera={startCamera}
+        onCreated={(controller) => state.onCreated(controller)}
+        onStyleLoaded={() => state.onStyleLoaded()}
+        onCameraIdle={() => state.onCameraIdle()}
+        compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
+        attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
+        scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
+        rotate
+        tilt={false}
+        doubleTapZoom
+      />
+    );
+  }
+  return (
+    <div className="map-screen" data-screen="map">
+      {body}
+    </div>
+  );
+}

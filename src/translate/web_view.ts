@@ -1,0 +1,90 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { provider } from '../core/state.ts';
+
+/** A page with scripts enabled, a named channel from the page, a navigation filter, loading and running scripts. */
+export interface WebView {
+  /** Gives every text the page posts through `<name>.postMessage(text)` to `handler`; set before loading. */
+  addChannel(name: string, handler: (text: string) => void): Promise<void>;
+  /** Lets the page's main frame navigate only where `allow` says so. */
+  setNavigationFilter(allow: (url: string) => boolean): Promise<void>;
+  load(url: string): Promise<void>;
+  runScript(text: string): Promise<void>;
+  /** Ends the page and everything it holds. */
+  dispose(): Promise<void>;
+}
+
+/** Creates a fresh web view. */
+export type WebViewFactory = () => Promise<WebView>;
+
+const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const browserFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+/** The system's Chromium: `TULVO_CHROMIUM` when set, else the first one on PATH. */
+export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.TULVO_CHROMIUM) return env.TULVO_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of chromiumNames) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // Not in this directory.
+      }
+    }
+  }
+  return undefined;
+}
+
+/** A hidden page of the system's headless Chromium, with a fresh profile of its own. */
+class ChromiumWebView implements WebView {
+  constructor(private readonly browser: Browser, private readonly page: Page) {}
+
+  async addChannel(name: string, handler: (text: string) => void): Promise<void> {
+    const binding = `__tulvoChannel_${name}`;
+    await this.page.exposeBinding(binding, (_source, text: unknown) => handler(String(text)));
+    await this.page.addInitScript(({ name: channel, binding: bound }) => {
+      const target = globalThis as unknown as Record<string, unknown>;
+      target[channel] = { postMessage: (text: unknown) => (target[bound] as (t: string) => void)(String(text)) };
+    }, { name, binding });
+  }
+
+  async setNavigationFilter(allow: (url: string) => boolean): Promise<void> {
+    await this.page.route('**/*', (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === this.page.mainFrame() && !allow(request.url())) return route.abort('blockedbyclient');
+      return route.continue();
+    });
+  }
+
+  async load(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'commit' });
+  }
+
+  async runScript(text: string): Promise<void> {
+    await this.page.evaluate(text);
+  }
+
+  async dispose(): Promise<void> {
+    await this.browser.close();
+  }
+}
+
+/** Web views in the system's headless Chromium, driven through playwright-core. */
+export const chromiumWebViews: WebViewFactory = async () => {
+  const executablePath = systemChromium();
+  if (!executablePath) throw new Error('No Chromium on this machine for the translation engine');
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({ executablePath, headless: true, args: browserFlags });
+  try {
+    const page = await browser.newPage();
+    return new ChromiumWebView(browser, page);
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+};
+
+/** Where the translation engine's web views come from. */
+export const webViewFactoryProvider = provider<WebViewFactory>(() => chromiumWebViews, { name: 'webViewFactoryProvider' });
