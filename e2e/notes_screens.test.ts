@@ -289,6 +289,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       const [category] = test.app.container.read(notesProvider)!.categories;
       notesOf(test).save(Note.create({ categoryId: category.id }).copyWith({ title: 'Well' }));
       await row.getByText('1 note', { exact: true }).waitFor();
+      await page.screenshot({ path: join(screenshotDir, 'categories.png') });
       await row.getByRole('button', { name: 'Water points' }).click();
       await page.getByRole('menuitem', { name: 'Rename' }).click();
       await page.getByLabel('Name').fill('   ');
@@ -387,6 +388,8 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await page.getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(() => chip.innerText()).toBe('Routes');
       await chip.click();
+      await page.getByRole('radio', { name: 'Water' }).waitFor();
+      await page.screenshot({ path: join(screenshotDir, 'note_category_sheet.png') });
       await page.getByRole('radio', { name: 'Water' }).click();
       await expect.poll(() => chip.innerText()).toBe('Water');
       const water = test.app.container.read(notesProvider)!.categories.find((c) => c.name === 'Water')!;
@@ -475,6 +478,9 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await expect.poll(() => storedNotes(test)[0].photos.length).toBe(1);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await page.getByRole('heading', { name: 'Fuel 20 l, diesel', level: 1 }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.locator('.note-card .note-photo.shown').waitFor();
+      await page.screenshot({ path: join(screenshotDir, 'notes_list_photo.png') });
       await page.context().close();
     } finally {
       await test.close();
