@@ -80,6 +80,18 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       expect(storedNotes(test)[0].body).toBe('Spring\nbehind the mill');
       await expect.poll(() => page.locator('.note-meta').innerText()).toMatch(/^Routes · [A-Z][a-z]{2} \d{1,2}, \d{1,2}:\d{2}$/);
       await page.screenshot({ path: join(screenshotDir, 'note_view.png') });
+      const body = page.locator('.note-view-body');
+      await body.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        window.getSelection()!.removeAllRanges();
+        window.getSelection()!.addRange(range);
+      });
+      await body.click({ button: 'right' });
+      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Copy', 'Translate']);
+      await page.getByRole('menuitem', { name: 'Translate' }).click();
+      expect(await page.getByLabel('Paste, type or speak text').inputValue()).toBe('Spring\nbehind the mill');
+      await page.getByRole('button', { name: 'Close' }).click();
 
       await page.getByRole('button', { name: 'Edit' }).click();
       await page.getByRole('button', { name: 'Make a checklist' }).click();

@@ -12,6 +12,7 @@ import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto, showPhotoViewer } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
 import { pathOf, useNotesData, usePageLocation } from './notes_data.ts';
+import { showTranslator } from './translate_screen.tsx';
 import './notes.css';
 
 /** The width the title bar leaves its title: the screen's width less this, in CSS pixels. */
@@ -53,6 +54,53 @@ function copySelection(event: React.ClipboardEvent, bridge: BridgeClient): void 
   if (text === '') return;
   event.preventDefault();
   copyPrivate(bridge, text);
+}
+
+/** The selected text inside `element`, or "" when the selection lies elsewhere. */
+function selectionIn(element: HTMLElement | null): string {
+  const selection = window.getSelection();
+  if (!element || !selection || selection.rangeCount === 0 || !element.contains(selection.anchorNode)) return '';
+  return selection.toString();
+}
+
+/**
+ * The note's text, selectable, whose menu copies through the sensitive clipboard and opens the translator
+ * on a non-blank selection.
+ */
+function SelectableText({ text }: { text: string }) {
+  const bridge = useBridge();
+  const navigator = useNavigator();
+  const ref = useRef<HTMLParagraphElement>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; selected: string } | undefined>();
+  useEffect(() => {
+    if (!menu) return;
+    const away = (e: MouseEvent) => { if (!(e.target as HTMLElement).closest?.('.context-menu')) setMenu(undefined); };
+    document.addEventListener('mousedown', away);
+    return () => document.removeEventListener('mousedown', away);
+  }, [menu]);
+  const open = (e: React.MouseEvent) => {
+    const selected = selectionIn(ref.current);
+    if (selected === '') return;
+    e.preventDefault();
+    setMenu({ x: e.clientX, y: e.clientY, selected });
+  };
+  return (
+    <>
+      <p ref={ref} className="note-view-body body-large" onCopy={(e) => copySelection(e, bridge)} onContextMenu={open}>{text}</p>
+      {menu && (
+        <div className="context-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
+          <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { copyPrivate(bridge, menu.selected); setMenu(undefined); }}>
+            {toolkitText('copy')}
+          </button>
+          {menu.selected.trim() !== '' && (
+            <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { setMenu(undefined); showTranslator(navigator, bridge, { text: menu.selected, private: true }); }}>
+              {tr('Translate')}
+            </button>
+          )}
+        </div>
+      )}
+    </>
+  );
 }
 
 /** A checklist item's box: filled with a check mark when done, an empty outline otherwise. */
@@ -164,7 +212,7 @@ function View({ id }: { id: number }) {
             <Icon name="lock" className="small" />
             <span>{meta}</span>
           </p>
-          {under !== '' && <p className="note-view-body body-large" onCopy={(e) => copySelection(e, bridge)}>{under}</p>}
+          {under !== '' && <SelectableText text={under} />}
           {note.checklist && (
             <div className="note-view-items">
               {note.checklist.map((item, index) =>
