@@ -52,6 +52,8 @@ export interface UiServerOptions {
   port?: number;
   /** Further answers, tried for paths that name no bundle file. */
   routes?: UiRoute;
+  /** Outside origins the page may fetch from (the online map tiles). */
+  connectOrigins?: readonly string[];
 }
 
 export interface UiServer {
@@ -78,8 +80,9 @@ function loadBundle(dir: string): Map<string, Asset> {
   return assets;
 }
 
-function contentSecurityPolicy(origin: string): string {
+function contentSecurityPolicy(origin: string, connectOrigins: readonly string[]): string {
   const wsOrigin = origin.replace(/^http:/, 'ws:');
+  const outside = connectOrigins.map((o) => ` ${o}`).join('');
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -87,7 +90,7 @@ function contentSecurityPolicy(origin: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     // The map view fetches tiles from the loopback tile server, whose port changes with every start.
-    `connect-src 'self' ${wsOrigin} http://${uiHost}:*`,
+    `connect-src 'self' ${wsOrigin} http://${uiHost}:*${outside}`,
     // MapLibre runs its workers from the bundle's worker module, or from a blob that imports it.
     "worker-src 'self' blob:",
     "base-uri 'none'",
@@ -211,7 +214,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const port = (server.address() as AddressInfo).port;
   expectedHost = `${uiHost}:${port}`;
   origin = `http://${expectedHost}`;
-  csp = contentSecurityPolicy(origin);
+  csp = contentSecurityPolicy(origin, options.connectOrigins ?? []);
 
   return {
     url: `${origin}/${token}/`,
