@@ -164,7 +164,9 @@ async function addPicture(container: Container, req: IncomingMessage, res: Serve
     const name = await container.read(notesProvider.notifier).addPhoto(bytes);
     sendJson(res, 200, { name });
   } catch (error) {
-    sendJson(res, error instanceof NotesLocked ? 423 : 422, { error: error instanceof NotesLocked ? 'locked' : 'notStored' });
+    if (error instanceof NotesLocked) return sendJson(res, 423, { error: 'locked' });
+    Diagnostics.log('A picked photo was not stored', error);
+    sendJson(res, 422, { error: 'notStored' });
   }
 }
 
@@ -180,6 +182,8 @@ class Picks {
     let end!: () => void;
     const closed = new Promise<void>((resolve) => { end = resolve; });
     const timer = setTimeout(() => this.end(pick), pickMaxMs);
+    // A pick the page never ended must not keep the process alive.
+    timer.unref();
     this.open.set(pick, () => {
       clearTimeout(timer);
       end();

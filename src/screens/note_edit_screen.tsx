@@ -16,7 +16,7 @@ import { NotePhoto } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
 import { askCategoryName, RowMenu } from './notes_screen.tsx';
 import { useNotesData } from './notes_data.ts';
-import { bodyFromChecklist, itemsFromBody, translateText } from './note_edit_text.ts';
+import { bodyFromChecklist, itemsFromBody, translateText } from './note_texts.ts';
 import { ToolActions } from './tool_actions.tsx';
 import { useTranslateMenu } from './translate_screen.tsx';
 import './notes.css';

@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
-import { formatDate, lineSummary } from '../l10n/format.ts';
+import { lineSummary } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
 import { formatLatLon, relativeTo } from '../map/geo.ts';
 import { lineBounds, type Note } from '../notes/notes.ts';
@@ -12,17 +12,12 @@ import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto, showPhotoViewer } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
 import { pathOf, useNotesData, usePageLocation } from './notes_data.ts';
+import { updatedText } from './note_texts.ts';
 import { showTranslator } from './translate_screen.tsx';
 import './notes.css';
 
 /** The width the title bar leaves its title: the screen's width less this, in CSS pixels. */
 const barReservedPx = 176;
-
-/** The updated time as the meta line shows it: the date, then the hour without a leading zero and two-digit minutes. */
-export function updatedText(time: number): string {
-  const date = new Date(time);
-  return `${formatDate(date)}, ${date.getHours()}:${String(date.getMinutes()).padStart(2, '0')}`;
-}
 
 /** How many lines `title` takes in the large title style at the bar's width; measured after each layout. */
 function useTitleLines(title: string): { lines: number; measure: React.ReactNode } {

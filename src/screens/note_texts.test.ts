@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bodyFromChecklist, itemsFromBody, translateText } from './note_edit_text.ts';
+import { formatDate } from '../l10n/format.ts';
+import { bodyFromChecklist, itemsFromBody, translateText, updatedText } from './note_texts.ts';
 
 describe('the editor texts', () => {
   it.each([
@@ -22,5 +23,14 @@ describe('the editor texts', () => {
     [' Title ', 'Body', undefined, ' Title \nBody'],
   ])('gives the translator %j, %j and %j as %j', (title, body, items, text) => {
     expect(translateText(title, body, items)).toBe(text);
+  });
+
+  it.each([
+    [9, 5, '9:05'],
+    [14, 30, '14:30'],
+    [0, 0, '0:00'],
+  ])('writes %i:%i of the updated time as %s after the date', (hour, minute, clock) => {
+    const time = new Date(2024, 2, 7, hour, minute).getTime();
+    expect(updatedText(time)).toBe(`${formatDate(new Date(time))}, ${clock}`);
   });
 });
