@@ -10,6 +10,7 @@ import { Container, overrideValue, overrideWith, type AsyncValue, type Override 
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
+import { registerMapControlsCalls } from './map/map_notes.ts';
 import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
@@ -253,6 +254,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
   registerMapCalls(bridge, container);
+  registerMapControlsCalls(bridge, container);
   registerTranslateCalls(bridge, container);
   registerSearchCalls(bridge, container);
   registerVoiceCalls(bridge, container);
