@@ -91,4 +91,57 @@ describe.skipIf(!chromiumPath)('touches on the map', () => {
       await test.close();
     }
   });
+
+  it('the places button opens the notes first, shows the note, and leaves the remembered view alone', { timeout: 90_000 }, async () => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      addAstanaRegion(test, 'Astana');
+      const [lat, lon] = [(astanaBox.south + astanaBox.north) / 2, (astanaBox.west + astanaBox.east) / 2];
+      const db = test.app.container.read(appDbProvider);
+      saveCamera(db, lat + 0.03, lon - 0.05, 12);
+      test.app.container.read(notesProvider.notifier).save(Note.create({ lat, lon }).copyWith({ title: 'Well' }));
+      vault.lock();
+      const page = await openApp(browser, test.url);
+      await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
+
+      await page.getByRole('button', { name: 'Places', exact: true }).click();
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByRole('button', { name: 'Open notes' }).click();
+      await expect.poll(() => page.getByLabel('Password', { exact: true }).count()).toBe(0);
+
+      // The camera flew to the note, whose pin now lies in the middle; a click during the flight would stop it.
+      await page.waitForTimeout(1500);
+      const centre = await mapCentre(page);
+      const preview = page.locator('[data-sheet="note-preview"]');
+      await expect.poll(async () => {
+        await page.mouse.click(centre.x, centre.y);
+        return preview.count();
+      }, { timeout: 20_000, interval: 500 }).toBe(1);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(centre.x, 30);
+      await expect.poll(() => preview.count()).toBe(0);
+
+      // Neither the flight nor a pan after it is remembered.
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.down();
+      await page.mouse.move(centre.x - 120, centre.y, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForTimeout(500);
+      expect(savedCamera(db)).toEqual({ lat: lat + 0.03, lon: lon - 0.05, zoom: 12 });
+
+      // Locking takes the pins away: a tap in the middle opens nothing.
+      vault.lock();
+      await page.waitForTimeout(500);
+      await page.mouse.click(centre.x, centre.y);
+      await page.waitForTimeout(300);
+      expect(await preview.count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
 });

@@ -274,7 +274,7 @@ describe('notes on the map', () => {
     ready(backedOut);
     await backedOut.touch.onPlaces();
     expect(backedOut.pushed).toEqual(['/map/places']);
-    expect(backedOut.calls).not.toContain('map.notesNow');
+    expect(backedOut.snacks).toEqual([]);
     expect(backedOut.map.moves).toEqual([]);
 
     const opened = setup({

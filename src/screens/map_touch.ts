@@ -179,11 +179,12 @@ export class MapTouch {
     const { bridge } = this.services;
     if (!bridge.current('vault')?.unlocked) {
       await this.services.push('/map/places');
-      if (!this.screen.mounted || !bridge.current('vault')?.unlocked) return;
+      if (!this.screen.mounted) return;
     }
+    // The core answers for the vault as it is now; the watched vault state may still lag an unlock.
     const view = await bridge.call('map.notesNow', {});
-    const notes = view ? notesFromView(view).notes : [];
-    if (!this.screen.mounted) return;
+    if (!this.screen.mounted || !view) return;
+    const notes = notesFromView(view).notes;
     const move = placesMove(notes);
     if (!move) {
       this.services.snack(tr('No notes with a place yet. Long-press the map to add one.'));
