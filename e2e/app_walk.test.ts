@@ -87,11 +87,34 @@ const title = (page: Page) => page.locator('.app-bar:visible h1.title');
 const tab = (page: Page, index: number) => page.getByRole('tab').nth(index);
 const moreRows = (page: Page) => page.locator('.settings-list:visible .list-tile');
 
+/** Texts the page shows (text, labels, placeholders, options) that are still the English of a translated text. */
+async function untranslated(page: Page, lang: 'uk' | 'ru'): Promise<string[]> {
+  const texts = await page.evaluate(() => {
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      if (element.closest('.covered, .hidden') || element.checkVisibility?.() === false && element.tagName !== 'OPTION') continue;
+      for (const node of element.childNodes) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) found.push(node.textContent.trim());
+      for (const attribute of ['aria-label', 'title', 'placeholder']) {
+        const value = element.getAttribute(attribute);
+        if (value) found.push(value);
+      }
+    }
+    return found;
+  });
+  const table = uiTables[lang];
+  return [...new Set(texts.filter((text) => table[text] !== undefined && table[text] !== text))];
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   // Let fonts, icons and transitions settle so the picture shows the screen as the user sees it.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(screenshotDir, `walk_${name}.png`) });
+  const lang = name.match(/_(uk|ru)$/)?.[1] as 'uk' | 'ru' | undefined;
+  if (lang) for (const text of await untranslated(page, lang)) untranslatedSeen.push(`${name}: "${text}"`);
 }
+
+/** English texts seen on a Ukrainian or Russian screen during the walk. */
+const untranslatedSeen: string[] = [];
 
 type Lang = 'en' | 'uk' | 'ru';
 
@@ -134,6 +157,25 @@ async function walkMore(page: Page, lang: Lang): Promise<void> {
       await back(page).click();
       await titled(page, shown(lang, 'Map regions'));
     }
+    if (step.name === 'security' && lang === 'en') {
+      await page.getByRole('button', { name: /^Auto-lock/ }).click();
+      await page.getByRole('dialog').getByRole('radio').first().waitFor();
+      await shot(page, 'autolock_dialog');
+      await page.mouse.click(5, 5);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Change password' }).click();
+      await page.getByRole('dialog').getByLabel('Current password').waitFor();
+      await shot(page, 'change_password_dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    if (step.name === 'receive' && lang === 'en') {
+      await page.getByRole('button', { name: 'Type the link instead' }).click();
+      await page.getByRole('dialog').locator('input').fill('hello there');
+      await page.getByRole('dialog').getByRole('button', { name: 'Open' }).click();
+      await page.getByText('Not a Tulvo sharing code.').waitFor();
+      await shot(page, 'receive_not_link');
+    }
     if (step.name === 'about') {
       await page.getByRole('button', { name: shown(lang, 'Open-source licences') }).click();
       await titled(page, shown(lang, 'Open-source licences'));
@@ -141,6 +183,12 @@ async function walkMore(page: Page, lang: Lang): Promise<void> {
       await shot(page, `licences_${lang}`);
       await back(page).click();
       await titled(page, shown(lang, 'About'));
+      // Tapping the shown tab again leads back to its first page.
+      await page.locator('.stack-page:visible button.btn').first().click();
+      await titled(page, shown(lang, 'Open-source licences'));
+      await tab(page, 4).click();
+      await titled(page, shown(lang, 'More'));
+      continue;
     }
     await back(page).click();
     if (step.name === 'regions') {
@@ -189,6 +237,11 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       // First run: the setup screen asks for the notes password before anything else.
       await page.getByRole('button', { name: 'Set password and start' }).waitFor();
       await shot(page, 'setup');
+      await page.getByRole('button', { name: 'Українська' }).click();
+      await page.getByRole('button', { name: shown('uk', 'Set password and start') }).waitFor();
+      await shot(page, 'setup_uk');
+      await page.getByRole('button', { name: 'English' }).click();
+      await page.getByRole('button', { name: 'Set password and start' }).waitFor();
       await page.getByLabel('Password', { exact: true }).fill(password);
       await page.getByLabel('Repeat the password').fill(password);
       await page.getByRole('button', { name: 'Set password and start' }).click();
@@ -274,6 +327,7 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Map', 'Notes', 'Light', 'Translate', 'More']);
 
       expect(problems).toEqual([]);
+      expect(untranslatedSeen).toEqual([]);
     } finally {
       await context.close();
       await test.close();
