@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/l10n.ts';
 import { AddRegionScreen } from '../screens/add_region_screen.tsx';
+import { AreaPickerScreen } from '../screens/area_picker_screen.tsx';
+import { PlacePickerScreen, PositionPickerScreen } from '../screens/location_picker_screen.tsx';
 import { MapScreen } from '../screens/map_screen.tsx';
 import { LanguagesScreen } from '../screens/more/languages_screen.tsx';
 import { NotesGate, PlacesUnlockScreen } from '../screens/notes_gate.tsx';
@@ -80,7 +82,9 @@ export const screens: Record<ScreenId, ScreenComponent> = {
   more: MoreScreen,
   about: AboutScreen,
   licences: LicencesScreen,
-  placePicker: gatedPlaceholder('placePicker', 'Choose a place'),
+  placePicker: PlacePickerScreen,
+  positionPicker: PositionPickerScreen,
+  areaPicker: AreaPickerScreen,
   map: MapScreen,
   placesUnlock: PlacesUnlockScreen,
   setup: SetupScreen,
