@@ -72,6 +72,11 @@ describe.skipIf(!chromiumPath)('touches on the map', () => {
       await page.mouse.click(centre.x, centre.y);
       await bar.getByText('Tap the next point').waitFor();
       expect(await preview.count()).toBe(0);
+      // A long press in ruler mode is neither a point nor an offer of a note.
+      await page.mouse.click(centre.x - 60, centre.y - 60, { button: 'right' });
+      await page.waitForTimeout(300);
+      expect(await offer.count()).toBe(0);
+      expect(await bar.getByText('Tap the next point').count()).toBe(1);
       await page.mouse.click(centre.x + 120, centre.y);
       await bar.getByText('2 points').waitFor();
       expect(await bar.locator('.ruler-distance').innerText()).toMatch(/^\d+ m$/);

@@ -45,7 +45,10 @@ export function MapPointerArea({ touch, children }: { touch: MapTouch; children:
   return (
     <div
       className="map-touch-area"
-      onPointerDownCapture={(e) => touch.pointerDown(sample(e))}
+      onPointerDownCapture={(e) => {
+        // A secondary click is the desktop's long press, never a ruler tap.
+        if (e.button === 0) touch.pointerDown(sample(e));
+      }}
       onPointerMoveCapture={(e) => touch.pointerMove(sample(e))}
       onPointerCancelCapture={(e) => touch.pointerCancel(sample(e))}
       onPointerUpCapture={(e) => {
