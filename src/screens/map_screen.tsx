@@ -8,6 +8,7 @@ import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { MapPointerArea, RulerBar, TouchButtons, useMapTouch } from './map_touch_view.tsx';
 import './map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
@@ -104,6 +105,7 @@ export function MapScreen() {
   const gps = useWatch('gps');
   const saved = useSavedCamera(bridge);
   const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
+  const { touch, area } = useMapTouch(state);
 
   useEffect(() => {
     state.mounted = true;
@@ -142,18 +144,22 @@ export function MapScreen() {
         onCreated={(controller) => state.onCreated(controller)}
         onStyleLoaded={() => state.onStyleLoaded()}
         onCameraIdle={() => state.onCameraIdle()}
+        onClick={(press) => touch.onMapClick(press).catch(() => undefined)}
+        onLongClick={(press) => touch.onMapLongClick(press).catch(() => undefined)}
         compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
         attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
         scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
         rotate
         tilt={false}
-        doubleTapZoom
+        doubleTapZoom={!touch.rulerOn}
       />
     );
   }
   return (
     <div className="map-screen" data-screen="map">
-      {body}
+      <MapPointerArea touch={touch} area={area}>{body}</MapPointerArea>
+      <RulerBar touch={touch} />
+      <TouchButtons touch={touch} />
     </div>
   );
 }
