@@ -5,64 +5,29 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDbProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
-import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
 import { saveCamera, savedCamera } from '../src/map/camera.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
-import { Bbox, distanceMeters } from '../src/map/geo.ts';
-import { gpsProvider } from '../src/map/position.ts';
+import { distanceMeters } from '../src/map/geo.ts';
 import { Note } from '../src/notes/notes.ts';
 import { notesProvider } from '../src/notes/providers.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
-import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
 import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
-import { astanaShortbreadTiles, astanaTile } from '../scripts/map_render_fixture.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
+import { addAstanaRegion, astanaBox } from './map_fixture.ts';
 
 const password = 'correct horse';
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
-
-/** The box of the Astana fixture's tile. */
-function astanaBox(): Bbox {
-  const { z, x, y } = astanaTile;
-  const lon = (tx: number) => (tx / 2 ** z) * 360 - 180;
-  const lat = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / 2 ** z))) * 180) / Math.PI;
-  return new Bbox(lon(x), lat(y + 1), lon(x + 1), lat(y));
-}
-
-/** Adds a ready region of the Astana tiles (zoom 9 to 14), as a region received from another phone becomes one. */
-function addAstanaRegion(test: TestApp): void {
-  const encode = astanaShortbreadTiles();
-  const tiles: AreaTile[] = [];
-  for (let z = 9; z <= 14; z++) {
-    const scale = 2 ** (z - astanaTile.z);
-    const [x0, y0] = scale >= 1 ? [astanaTile.x * scale, astanaTile.y * scale] : [Math.floor(astanaTile.x * scale), Math.floor(astanaTile.y * scale)];
-    for (let x = x0; x < x0 + Math.max(1, scale); x++) {
-      for (let y = y0; y < y0 + Math.max(1, scale); y++) {
-        const data = encode(z, x, y);
-        if (data) tiles.push({ z, x, y, data });
-      }
-    }
-  }
-  const mapsDir = join(test.supportDir, 'maps');
-  mkdirSync(mapsDir, { recursive: true });
-  const file = join(mapsDir, 'receive-astana.part');
-  writeAreaFile(file, tiles);
-  const manager = test.app.container.read(areasProvider.notifier) as AreaManager;
-  manager.addReceived({ name: 'Astana', bbox: astanaBox(), maxZoom: 14, bytes: 1 }, file);
-}
 
 /** A started app with its notes password set, one ready region, and the camera remembered at its centre. */
 async function startMapApp(): Promise<{ test: TestApp; lat: number; lon: number }> {
   const test = await startTestApp({
     overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
   });
-  // The positioning explanation offered on the very first start would cover the map.
-  test.app.container.read(gpsProvider.notifier).takeFirstOffer();
   await test.app.container.read(vaultProvider.notifier).create(password);
-  addAstanaRegion(test);
-  const box = astanaBox();
+  addAstanaRegion(test, 'Astana');
+  const box = astanaBox;
   const [lat, lon] = [(box.south + box.north) / 2, (box.west + box.east) / 2];
   saveCamera(test.app.container.read(appDbProvider), lat, lon, 13);
   return { test, lat, lon };
@@ -162,7 +127,7 @@ describe.skipIf(!chromiumPath)('touching the map screen', () => {
       const map = await mapBox(page);
       await expect.poll(() => amberAt(page, map.cx, map.cy), { timeout: 20_000 }).toBe(true);
 
-      await page.getByRole('button', { name: 'Ruler' }).click();
+      await page.getByRole('button', { name: 'Ruler', exact: true }).click();
       const bar = page.locator('[data-card="ruler"]');
       await bar.waitFor();
       expect(await bar.locator('.ruler-distance').textContent()).toBe('—');
@@ -219,7 +184,7 @@ describe.skipIf(!chromiumPath)('touching the map screen', () => {
       const page = await openApp(browser, test.url);
       const problems = watchProblems(page);
       await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
-      await page.getByRole('button', { name: 'Places' }).click();
+      await page.getByRole('button', { name: 'Places', exact: true }).click();
       await page.locator('input[type="password"]').fill(password);
       await page.keyboard.press('Enter');
       const map = await mapBox(page);

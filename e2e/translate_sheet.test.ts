@@ -124,7 +124,15 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       expect(await page.getByRole('button', { name: 'Copy' }).isDisabled()).toBe(true);
 
       await page.getByLabel('To').selectOption({ label: 'Get more' });
-      await page.getByRole('heading', { name: 'Translator languages', level: 1 }).waitFor();
+      const heading = page.getByRole('heading', { name: 'Translator languages', level: 1 });
+      await heading.waitFor();
+      expect(await page.getByLabel('To').inputValue()).toBe('en');
+      // The languages page is what the user sees and touches, not the sheet below it.
+      const box = (await heading.boundingBox())!;
+      const touched = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.stack-page, .popup-layer')?.className, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(touched).toBe('stack-page');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog').getByRole('heading', { name: 'Translate' }).waitFor();
       expect(await page.getByLabel('To').inputValue()).toBe('en');
     });
   });

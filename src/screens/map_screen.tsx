@@ -8,7 +8,8 @@ import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
-import { MapPointerArea, RulerBar, TouchButtons, useMapTouch } from './map_touch_view.tsx';
+import { MapPointerArea, useMapTouch } from './map_touch_view.tsx';
+import { MapScreenOverlay } from './map_overlay.tsx';
 import './map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
@@ -158,8 +159,7 @@ export function MapScreen() {
   return (
     <div className="map-screen" data-screen="map">
       <MapPointerArea touch={touch} area={area}>{body}</MapPointerArea>
-      <RulerBar touch={touch} />
-      <TouchButtons touch={touch} />
+      <MapScreenOverlay state={state} touch={touch} />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
-import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
+import { useBridge, type BridgeClient } from '../bridge/client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useNavigator } from '../ui/router_view.tsx';
@@ -117,28 +117,6 @@ export function RulerBar({ touch }: { touch: MapTouch }) {
       {button(tr('Undo'), <TouchIcon name="undo" />, points.length > 0 ? () => touch.undoRuler() : undefined)}
       {button(tr('Save to a note'), <TouchIcon name="noteAdd" />, points.length >= 2 ? () => touch.saveRulerToNote().catch(() => undefined) : undefined)}
       {button(tr('Close ruler'), <Icon name="close" />, () => touch.toggleRuler())}
-    </div>
-  );
-}
-
-/**
- * The ruler and places buttons, for as long as the map screen has no button column of its own: shown
- * once some region is ready.
- */
-export function TouchButtons({ touch }: { touch: MapTouch }) {
-  useRulerTick(touch);
-  const someReady = (useWatch('map.readyAreas')?.length ?? 0) > 0;
-  const unlocked = useWatch('vault')?.unlocked ?? false;
-  if (!someReady) return null;
-  const rulerLabel = touch.rulerOn ? tr('Close ruler') : tr('Ruler');
-  return (
-    <div className="touch-buttons">
-      <button className={touch.rulerOn ? 'touch-fab selected' : 'touch-fab'} title={rulerLabel} aria-label={rulerLabel} aria-pressed={touch.rulerOn} onClick={() => touch.toggleRuler()}>
-        <TouchIcon name="ruler" />
-      </button>
-      <button className={unlocked ? 'touch-fab highlighted' : 'touch-fab'} title={tr('Places')} aria-label={tr('Places')} onClick={() => touch.onPlaces().catch(() => undefined)}>
-        <TouchIcon name={unlocked ? 'pinFilled' : 'pinOutlined'} />
-      </button>
     </div>
   );
 }
