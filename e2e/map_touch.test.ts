@@ -74,7 +74,7 @@ afterAll(async () => {
 });
 
 describe.skipIf(!chromiumPath)('touching the map screen', () => {
-  it('previews a tapped note pin, opens the note, and offers a new note where the map is long-pressed', { timeout: 90_000 }, async () => {
+  it('previews a tapped note pin until the notes lock, opens the note, and offers a new note where the map is long-pressed', { timeout: 90_000 }, async () => {
     const { test, lat, lon } = await startMapApp();
     try {
       saveNote(test, Note.create({ lat, lon }).copyWith({ title: 'Well', body: 'Deep water' }));
@@ -93,6 +93,18 @@ describe.skipIf(!chromiumPath)('touching the map screen', () => {
       expect(await preview.locator('.map-note-place').textContent()).toBe(`${lat.toFixed(5)}, ${lon.toFixed(5)}`);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, 'map_note_preview.png') });
+
+      // The preview shows note data: it closes when the notes lock, and the pin goes with them.
+      const vault = test.app.container.read(vaultProvider.notifier);
+      vault.lock();
+      await expect.poll(() => preview.count()).toBe(0);
+      await expect.poll(() => amberAt(page, map.cx, map.cy)).toBe(false);
+      await page.mouse.click(map.cx, map.cy);
+      await page.waitForTimeout(300);
+      expect(await preview.count()).toBe(0);
+      await vault.unlock(password);
+      await expect.poll(() => amberAt(page, map.cx, map.cy)).toBe(true);
+      await page.mouse.click(map.cx, map.cy);
       await preview.getByRole('button', { name: 'Open note' }).click();
       await expect.poll(() => preview.count()).toBe(0);
       await page.getByText('Deep water').waitFor();
