@@ -5,6 +5,8 @@ import { useNavigator } from '../ui/router_view.tsx';
 import { MapActions } from './map_actions.ts';
 import { MapControls, type MapControlActions } from './map_controls.tsx';
 import type { MapScreenState } from './map_screen_state.ts';
+import type { MapTouch } from './map_touch.ts';
+import { RulerBar } from './map_touch_view.tsx';
 import { mapDialogs, openRegionsSheet } from './map_sheets.tsx';
 
 /** Lets an action run on its own: its failures are not the user's to see. */
@@ -16,7 +18,7 @@ function quietly(run: Promise<unknown>): void {
  * The map screen's controls, cards and sheets with their actions, over the map of `state`; on the very
  * first start it offers positioning once the first frame is drawn.
  */
-export function MapScreenOverlay({ state }: { state: MapScreenState }) {
+export function MapScreenOverlay({ state, touch }: { state: MapScreenState; touch: MapTouch }) {
   const bridge = useBridge();
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -49,10 +51,10 @@ export function MapScreenOverlay({ state }: { state: MapScreenState }) {
   const controls: MapControlActions = {
     onGps: () => quietly(actions.onGpsButton()),
     onCompass: () => quietly(actions.onCompassButton()),
-    onRuler: () => undefined,
-    onPlaces: () => undefined,
+    onRuler: () => touch.toggleRuler(),
+    onPlaces: () => quietly(touch.onPlaces()),
     onSetPositionByHand: () => quietly(actions.setPositionByHand()),
     onRegions: () => quietly(openRegionsSheet(navigator, bridge.current('regions.list') ?? [], () => state.mounted)),
   };
-  return <MapControls actions={controls} rulerOn={false} />;
+  return <MapControls actions={controls} rulerOn={touch.rulerOn} rulerBar={<RulerBar touch={touch} />} />;
 }

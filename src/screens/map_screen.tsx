@@ -8,6 +8,7 @@ import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { MapPointerArea, useMapTouch } from './map_touch_view.tsx';
 import { MapScreenOverlay } from './map_overlay.tsx';
 import './map_screen.css';
 
@@ -105,6 +106,7 @@ export function MapScreen() {
   const gps = useWatch('gps');
   const saved = useSavedCamera(bridge);
   const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
+  const { touch, area } = useMapTouch(state);
 
   useEffect(() => {
     state.mounted = true;
@@ -143,19 +145,21 @@ export function MapScreen() {
         onCreated={(controller) => state.onCreated(controller)}
         onStyleLoaded={() => state.onStyleLoaded()}
         onCameraIdle={() => state.onCameraIdle()}
+        onClick={(press) => touch.onMapClick(press).catch(() => undefined)}
+        onLongClick={(press) => touch.onMapLongClick(press).catch(() => undefined)}
         compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
         attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
         scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
         rotate
         tilt={false}
-        doubleTapZoom
+        doubleTapZoom={!touch.rulerOn}
       />
     );
   }
   return (
     <div className="map-screen" data-screen="map">
-      {body}
-      <MapScreenOverlay state={state} />
+      <MapPointerArea touch={touch} area={area}>{body}</MapPointerArea>
+      <MapScreenOverlay state={state} touch={touch} />
     </div>
   );
 }
