@@ -46,7 +46,7 @@ describe.skipIf(!chromiumPath)('shared components in the browser', () => {
       expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Cut', 'Copy', 'Paste', 'Select all', 'Delete']);
       await page.getByRole('menuitem', { name: 'Cut' }).click();
       await expect.poll(() => page.getByLabel('Link').inputValue()).toBe('tulvo  1234');
-      expect(host.callsOf('tulvo/window', 'copySensitive')).toEqual([{ text: 'link' }]);
+      await expect.poll(() => host.callsOf('tulvo/window', 'copySensitive')).toEqual([{ text: 'link' }]);
       expect(await page.getByRole('menu').count()).toBe(0);
     } finally {
       await page.context().close();

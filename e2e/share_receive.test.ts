@@ -229,6 +229,36 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
     }
   });
 
+  it('offers a chip per address, the hotspot first and chosen; choosing the other serves there with a new code', async () => {
+    const sharer = await startTestApp({
+      bundleDir,
+      overrides: [
+        overrideValue(localAddressesProvider, () => [{ name: 'ap0', address: '192.168.43.1' }, { name: 'wlan0', address: '192.168.1.20' }]),
+        overrideValue(shareServerStarterProvider, loopbackStarter()),
+        overrideValue(placeIndexingPassProvider, async () => undefined),
+      ],
+    });
+    try {
+      const share = await openAt(sharer.url, '/more/share');
+      await share.locator('svg.qr-code').waitFor();
+      const hotspot = share.getByRole('button', { name: 'ap0 192.168.43.1' });
+      const wifi = share.getByRole('button', { name: 'wlan0 192.168.1.20' });
+      expect([await hotspot.getAttribute('aria-pressed'), await wifi.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+      expect(await share.getByText('On a shared Wi-Fi').count()).toBe(0);
+      const first = currentLink(sharer)!;
+      await wifi.click();
+      await share.getByText('On a shared Wi-Fi, someone else on it could swap the app download').waitFor();
+      await expect.poll(() => wifi.getAttribute('aria-pressed')).toBe('true');
+      const second = currentLink(sharer)!;
+      expect(ShareLink.tryParse(second)?.address).toBe('192.168.1.20');
+      expect(ShareLink.tryParse(second)?.token).not.toBe(ShareLink.tryParse(first)?.token);
+      await expect.poll(() => drawnModules(share)).toEqual(expectedModules(second));
+      await share.context().close();
+    } finally {
+      await sharer.close();
+    }
+  });
+
   it('keeps the screen on through the browser\'s wake lock while the core asks, taken again when the page is shown', async () => {
     const test = await startTestApp();
     const context = await browser.newContext();

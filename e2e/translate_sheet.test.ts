@@ -124,7 +124,15 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       expect(await page.getByRole('button', { name: 'Copy' }).isDisabled()).toBe(true);
 
       await page.getByLabel('To').selectOption({ label: 'Get more' });
-      await page.getByRole('heading', { name: 'Translator languages', level: 1 }).waitFor();
+      const heading = page.getByRole('heading', { name: 'Translator languages', level: 1 });
+      await heading.waitFor();
+      expect(await page.getByLabel('To').inputValue()).toBe('en');
+      // The languages page is what the user sees and touches, not the sheet below it.
+      const box = (await heading.boundingBox())!;
+      const touched = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.stack-page, .popup-layer')?.className, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(touched).toBe('stack-page');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog').getByRole('heading', { name: 'Translate' }).waitFor();
       expect(await page.getByLabel('To').inputValue()).toBe('en');
     });
   });
@@ -135,7 +143,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await vault.create('correct horse');
       // The notes page shows only once the screen knows the notes are open, and its lock form once it knows they are locked.
       await page.getByRole('tab', { name: 'Notes' }).click();
-      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: 'New note' }).waitFor();
       await openSheet(page);
       vault.lock();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -143,7 +151,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
       await openSheet(page);
       await vault.unlock('correct horse');
-      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: 'New note' }).waitFor();
       vault.lock();
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'attached' });
       expect(await page.getByRole('heading', { name: 'Translate' }).count()).toBe(1);

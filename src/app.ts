@@ -10,11 +10,12 @@ import { Container, overrideValue, overrideWith, type AsyncValue, type Override 
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
-import { mapRoutes } from './map/map_routes.ts';
+import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
 import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
+import { registerNotesCalls } from './notes/calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
@@ -263,6 +264,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerMoreCalls(bridge, container);
   registerSecurityCalls(bridge, container);
   registerShareCalls(bridge, container);
+  registerNotesCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);
@@ -271,7 +273,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container) });
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [onlineTileOrigin] });
   } catch (error) {
     root.dispose();
     container.dispose();

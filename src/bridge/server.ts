@@ -52,6 +52,8 @@ export interface UiServerOptions {
   port?: number;
   /** Further answers, tried for paths that name no bundle file. */
   routes?: UiRoute;
+  /** Outside origins the page may fetch from (the online map tiles). */
+  connectOrigins?: readonly string[];
 }
 
 export interface UiServer {
@@ -78,8 +80,9 @@ function loadBundle(dir: string): Map<string, Asset> {
   return assets;
 }
 
-function contentSecurityPolicy(origin: string): string {
+function contentSecurityPolicy(origin: string, connectOrigins: readonly string[]): string {
   const wsOrigin = origin.replace(/^http:/, 'ws:');
+  const outside = connectOrigins.map((o) => ` ${o}`).join('');
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -87,7 +90,7 @@ function contentSecurityPolicy(origin: string): string {
     "img-src 'self' data: blob:",
     "font-src 'self'",
     // The map view fetches tiles from the loopback tile server, whose port changes with every start.
-    `connect-src 'self' ${wsOrigin} http://${uiHost}:*`,
+    `connect-src 'self' ${wsOrigin} http://${uiHost}:*${outside}`,
     // MapLibre runs its workers from the bundle's worker module, or from a blob that imports it.
     "worker-src 'self' blob:",
     "base-uri 'none'",
@@ -101,7 +104,8 @@ function pageHtml(hasCss: boolean): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Tulvo</title>${css}<script type="module" src="app.js"></script></head><body><div id="root"></div></body></html>`;
 }
 
-const baseHeaders = {
+/** The headers of every answer of the UI server. */
+export const baseHeaders = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -162,6 +166,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (req.headers.host !== expectedHost) return refuse(res, 403, 'Forbidden');
     const parts = splitPath(req.url);
     if (!parts || !secretMatches(parts.token, token)) return refuse(res, 404, 'Not found');
+    const route = options.bridge._routeFor(parts.rest);
+    if (route) return route.run(req, res, { rest: route.rest, pageOrigin: origin });
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (parts.rest === '') {
       res.writeHead(200, { ...baseHeaders, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp, 'Content-Length': page.length });
@@ -208,7 +214,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const port = (server.address() as AddressInfo).port;
   expectedHost = `${uiHost}:${port}`;
   origin = `http://${expectedHost}`;
-  csp = contentSecurityPolicy(origin);
+  csp = contentSecurityPolicy(origin, options.connectOrigins ?? []);
 
   return {
     url: `${origin}/${token}/`,

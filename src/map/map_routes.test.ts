@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { AreaStatus, MapArea } from './areas.ts';
 import { areasProvider, mapsDirProvider, type AreaManager } from './area_manager.ts';
 import { MapFiles } from './assets.ts';
 import { Bbox } from './geo.ts';
-import { areaTileReaderProvider, mapRoutes } from './map_routes.ts';
+import { areaTileReaderProvider, mapRoutes, onlineTileOrigin } from './map_routes.ts';
 import { mapFilesProvider } from './providers.ts';
 
 class FakeAreas extends Notifier<readonly MapArea[]> {
@@ -60,7 +60,7 @@ async function setup() {
   });
   const areas = container.read(areasProvider.notifier) as unknown as FakeAreas;
   areas.set([area(1), area(2), area(3, AreaStatus.downloading)]);
-  const server = await startUiServer({ bundleDir: bundle, bridge: new Bridge(container), routes: mapRoutes(container) });
+  const server = await startUiServer({ bundleDir: bundle, bridge: new Bridge(container), routes: mapRoutes(container), connectOrigins: [onlineTileOrigin] });
   cleanups.push(() => server.close());
   cleanups.push(() => container.dispose());
   return { server, container, areas };
@@ -150,11 +150,20 @@ describe('the map routes of the UI server', () => {
     expect((await get(`${server.url}mbtiles/2/4/9/5`)).status).toBe(200);
   });
 
-  it('let the page reach the tile server and run the map view\'s workers', async () => {
+  it('name the origin of every online tile address of the packaged base style', () => {
+    const base = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'map', 'styles', 'eclipse.json'), 'utf8')) as {
+      sources: Record<string, { tiles?: string[] }>;
+    };
+    const tiles = Object.values(base.sources).flatMap((source) => source.tiles ?? []);
+    expect(tiles.length).toBeGreaterThan(0);
+    for (const address of tiles) expect(new URL(address).origin).toBe(onlineTileOrigin);
+  });
+
+  it('let the page reach the tile servers and run the map view\'s workers', async () => {
     const { server } = await setup();
     const csp = String((await get(server.url)).headers['content-security-policy']);
     expect(csp).toContain('connect-src \'self\' ws://127.0.0.1:');
-    expect(csp).toContain(' http://127.0.0.1:*');
+    expect(csp).toContain(` http://127.0.0.1:* ${onlineTileOrigin};`);
     expect(csp).toContain("worker-src 'self' blob:");
   });
 });

@@ -54,6 +54,9 @@ export const areaTileReaderProvider = provider((ref) => {
   return reader;
 }, { name: 'areaTileReaderProvider' });
 
+/** The origin of the packaged base style's online tile service, which the area picker's map reads from. */
+export const onlineTileOrigin = 'https://tiles.versatiles.org';
+
 const contentTypes: Readonly<Record<string, string>> = {
   pbf: 'application/x-protobuf',
   json: 'application/json',

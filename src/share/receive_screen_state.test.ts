@@ -152,8 +152,9 @@ describe('the receive screen', () => {
     const receiver = createApp([overrideValue(shareClientFactoryProvider, loopbackClients({ tickMs: 20 }))]);
     const { screen, receive } = openReceive(receiver);
     await receive.open(link.replace(`:${new URL(link).port}/`, `:${proxy.port}/`));
+    const firstBytes = screen.state.regions[0].bytes;
     const copying = receive.copy();
-    await vi.waitFor(() => expect(screen.state.current === 'Second' && screen.state.bytesDone > 0).toBe(true));
+    await vi.waitFor(() => expect(screen.state.current === 'Second' && screen.state.bytesDone > firstBytes).toBe(true));
     expect(partFiles(receiver)).toHaveLength(1);
     receive.stop();
     expect(screen.state.stopping).toBe(true);

@@ -145,6 +145,23 @@ describe('the share screen', () => {
     expect(app.timers.active()).toEqual([3000]);
   });
 
+  it('serves again at once when the app is shown right after it was hidden, without waiting for a poll', async () => {
+    const started: StartedShare[] = [];
+    const app = createApp([overrideValue(shareServerStarterProvider, loopbackStarter({ started }))]);
+    app.addresses = [wlan];
+    const screen = open(app);
+    await vi.waitFor(() => expect(screen.state.link).not.toBeNull());
+    const first = parsed(screen.state);
+    const notifier = app.container.read(shareScreenHolderProvider).current!;
+    notifier.lifecycle('hidden');
+    expect(screen.state).toMatchObject({ link: null, served: null });
+    notifier.lifecycle('resumed');
+    await vi.waitFor(() => expect(started).toHaveLength(2));
+    await vi.waitFor(() => expect(screen.state.link).not.toBeNull());
+    expect(parsed(screen.state).token).not.toBe(first.token);
+    expect(started.map((s) => s.stopped)).toEqual([true, false]);
+  });
+
   it('stops a server whose start finished after the app went away', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));

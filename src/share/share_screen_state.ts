@@ -101,7 +101,11 @@ export class ShareScreen extends Notifier<ShareScreenView> {
     this.away = true;
     this.poll?.cancel();
     this.poll = undefined;
+    // Nothing is served from here on: a poll right after coming back must serve again, not wait for the
+    // stop to finish and then for the next poll.
+    this.served = undefined;
     this.serveOn(undefined).catch((error: unknown) => Diagnostics.log('Sharing failed', error));
+    this.publish();
   }
 
   private async prepare(): Promise<void> {

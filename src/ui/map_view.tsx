@@ -53,8 +53,8 @@ export interface MapController {
   camera(): CameraPosition;
   /** Moves the camera at once; the bearing and tilt stay unless given. */
   moveCamera(target: { lat: number; lon: number; zoom: number; bearing?: number; tilt?: number }): void;
-  /** Animates the camera to a target and zoom; the map view's own duration unless one is given. */
-  animateCamera(target: { lat: number; lon: number; zoom: number }, durationMs?: number): void;
+  /** Animates the camera to a target (and zoom, else keeping it); the map view's own duration unless one is given. */
+  animateCamera(target: { lat: number; lon: number; zoom?: number }, durationMs?: number): void;
   /** Animates the camera to show a box inside the margins. */
   fitBox(box: GeoBox, margins: Margins, durationMs?: number): void;
   visibleRegion(): GeoBox;
@@ -124,7 +124,8 @@ function controllerOf(map: maplibregl.Map): MapController {
     },
     camera: () => {
       const c = map.getCenter();
-      return { lat: c.lat, lon: c.lng, zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
+      // After a pan across the antimeridian the centre's longitude may lie beyond ±180.
+      return { lat: c.lat, lon: wrapLongitude(c.lng), zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
     },
     moveCamera: (target) => map.jumpTo({ center: center(target.lat, target.lon), zoom: target.zoom, bearing: target.bearing, pitch: target.tilt }),
     animateCamera: (target, durationMs) => map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, duration: durationMs }),
@@ -209,7 +210,10 @@ export function MapView(props: MapViewProps) {
       transformRequest: (url) => ({ url: mapRequestUrl(url, pageBase) }),
     });
     mapRef.current = map;
-    if (!(initial.rotate ?? true)) map.touchZoomRotate.disableRotation();
+    if (!(initial.rotate ?? true)) {
+      map.touchZoomRotate.disableRotation();
+      map.keyboard.disableRotation();
+    }
     if (initial.compass) {
       const compass = new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: false });
       place(map, compass, initial.compass);

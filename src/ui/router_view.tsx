@@ -71,10 +71,10 @@ export function Scaffold({ title, actions, children }: { title?: string; actions
 
 export type ScreenBuilder = (page: Page) => ReactNode;
 
-function PopupLayer({ navigator, page, spec }: { navigator: Navigator; page: Page; spec: PopupSpec }) {
+function PopupLayer({ navigator, page, spec, covered }: { navigator: Navigator; page: Page; spec: PopupSpec; covered: boolean }) {
   const close = (value?: unknown) => navigator.remove(page.key, value);
   return (
-    <div className={spec.kind === 'sheet' ? 'popup-layer sheet' : 'popup-layer'} onClick={(e) => { if (e.target === e.currentTarget) close(); }}>
+    <div className={`${spec.kind === 'sheet' ? 'popup-layer sheet' : 'popup-layer'}${covered ? ' covered' : ''}`} onClick={(e) => { if (e.target === e.currentTarget) close(); }}>
       <div className={spec.kind} role="dialog">
         {spec.kind === 'sheet' && <div className="drag-handle" />}
         {spec.render(close)}
@@ -93,7 +93,8 @@ export function StackView({ entries, navigator, shown, build, shell }: { entries
   return (
     <div className="stack">
       {entries.map((entry, i) => {
-        if (entry.kind === 'popup') return <PopupLayer key={entry.key} navigator={navigator} page={entry} spec={entry.popup as PopupSpec} />;
+        // A page pushed above a popup covers it like any page below; the popup's layer would otherwise draw over the page.
+        if (entry.kind === 'popup') return <PopupLayer key={entry.key} navigator={navigator} page={entry} spec={entry.popup as PopupSpec} covered={i < lastOpaque} />;
         const className = i < lastOpaque ? 'stack-page covered' : 'stack-page';
         const onTop = shown && i === entries.length - 1;
         if (entry.kind === 'shell') return <div key={entry.key} className={className}>{shell?.(onTop)}</div>;
