@@ -118,6 +118,8 @@ describe.skipIf(!chromiumPath)('the area picker', () => {
       expect(after.x).toBe(before.x);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, 'area_picker.png') });
+      // The new rectangle is measured after a pause; the button waits for that estimate.
+      await page.waitForTimeout(700);
       await expect.poll(() => download.isEnabled(), { timeout: 30_000 }).toBe(true);
 
       await download.click();
