@@ -11,6 +11,7 @@ import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
 import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
+import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
@@ -259,6 +260,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerPositionCalls(bridge, container);
   registerCompassCalls(bridge, container);
   registerRegionsCalls(bridge, container);
+  registerPickerCalls(bridge, container);
   registerMoreCalls(bridge, container);
   registerSecurityCalls(bridge, container);
   registerShareCalls(bridge, container);

@@ -5,6 +5,7 @@ import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
 import type { PositionCalls, PositionRequests, PositionWatches } from './messages_position.ts';
 import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
 import type { MoreCalls, MoreWatches } from './messages_more.ts';
+import type { PickersCalls, PickersWatches } from './messages_pickers.ts';
 import type { SecurityCalls } from './messages_security.ts';
 import type { ShareCalls, ShareWatches } from './messages_share.ts';
 import type { NotesCalls, NotesWatches } from './messages_notes.ts';
@@ -45,7 +46,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & MapCalls & MoreCalls & NotesCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & MapCalls & MoreCalls & NotesCalls & PickersCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -88,7 +89,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PickersWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 
