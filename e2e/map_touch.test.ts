@@ -156,6 +156,12 @@ describe.skipIf(!chromiumPath)('touching the map screen', () => {
       // 200 px at zoom 13 and 51° north: a little over 1.2 km.
       expect(await bar.locator('.ruler-distance').textContent()).toBe('1.2 km');
 
+      // A long press (a secondary click here) in ruler mode adds no point and offers no note.
+      await page.mouse.click(map.cx - 100, map.cy + 100, { button: 'right' });
+      await page.waitForTimeout(300);
+      expect(await page.locator('[data-sheet="new-note"]').count()).toBe(0);
+      expect(await bar.getByText('2 points').count()).toBe(1);
+
       // Dragging the map adds no point; the ruler line moves with the map.
       await page.mouse.move(map.cx + 100, map.cy + 100);
       await page.mouse.down();

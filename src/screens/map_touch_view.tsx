@@ -88,7 +88,10 @@ export function MapPointerArea({ touch, area, children }: { touch: MapTouch; are
     <div
       ref={area}
       className="map-pointer-area"
-      onPointerDown={(e) => touch.onPointerDown(e.pointerId, at(e), e.timeStamp)}
+      onPointerDown={(e) => {
+        // A secondary click is the desktop's long press, never a tap.
+        if (e.button === 0) touch.onPointerDown(e.pointerId, at(e), e.timeStamp);
+      }}
       onPointerMove={(e) => touch.onPointerMove(e.pointerId, at(e))}
       onPointerUp={(e) => touch.onPointerUp(e.pointerId, at(e), e.timeStamp)}
       onPointerCancel={(e) => touch.onPointerCancel(e.pointerId)}
