@@ -60,7 +60,7 @@ async function startAt(location: string, supportDir: string, overrides: readonly
     overrides: [overrideValue(assetBundleProvider, new DirectoryAssetBundle(repoDir)), ...overrides],
     hooks: { initialLocation: () => location as '/map' },
   });
-  return { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true }); } };
+  return { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }); } };
 }
 
 /** Opens the page (its first screen lies under the picker) with the online map's tiles answered from the fixture world. */
