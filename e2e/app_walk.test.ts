@@ -329,6 +329,14 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await titled(page, 'More');
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Map', 'Notes', 'Light', 'Translate', 'More']);
 
+      // A reload opens the map, the password being set, with the renamed region still there.
+      await page.reload();
+      await page.locator('.maplibregl-ctrl-scale').waitFor();
+      await tab(page, 4).click();
+      await moreRows(page).nth(1).click();
+      await page.locator('.region-tile .region-name').getByText('Astana centre', { exact: true }).waitFor();
+      await shot(page, 'after_reload');
+
       expect(problems).toEqual([]);
       expect(untranslatedSeen).toEqual([]);
     } finally {
