@@ -30,6 +30,7 @@ export default tseslint.config(
       'src/bridge/messages.ts',
       'src/bridge/messages_map.ts',
       'src/bridge/messages_more.ts',
+      'src/bridge/messages_notes.ts',
       'src/bridge/messages_position.ts',
       'src/bridge/messages_regions.ts',
       'src/bridge/messages_search.ts',

@@ -6,6 +6,7 @@ import { startApp, type AppOptions, type RunningApp } from '../src/app.ts';
 import { AppDb } from '../src/core/app_db.ts';
 import { appDbProvider, appPathsProvider } from '../src/core/providers.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
+import { gpsProvider } from '../src/map/position.ts';
 import { DesktopHost } from '../src/platform/desktop_host.ts';
 import { chromiumPath } from './chromium.ts';
 
@@ -28,9 +29,10 @@ export interface TestApp {
 
 /**
  * Starts the real app core on a fresh support directory (or on `supportDir`, which is then left in place),
- * with extra overrides (fakes) when given.
+ * with extra overrides (fakes) when given. The map's once-per-installation offer to explain positioning is
+ * spent first unless `firstOffer` keeps it, so that its dialog covers no screen under test.
  */
-export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks']; supportDir?: string; bundleDir?: string } = {}): Promise<TestApp> {
+export async function startTestApp(options: { overrides?: readonly Override[]; hooks?: AppOptions['hooks']; supportDir?: string; bundleDir?: string; firstOffer?: boolean } = {}): Promise<TestApp> {
   const supportDir = options.supportDir ?? mkdtempSync(join(tmpdir(), 'tulvo-e2e-'));
   const dbPath = join(supportDir, 'tulvo.db');
   const db = AppDb.open(dbPath);
@@ -40,6 +42,7 @@ export async function startTestApp(options: { overrides?: readonly Override[]; h
     host: new DesktopHost(),
     bundleDir: options.bundleDir,
   });
+  if (!options.firstOffer) app.container.read(gpsProvider.notifier).takeFirstOffer();
   return {
     app,
     supportDir,

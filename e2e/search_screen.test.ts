@@ -313,7 +313,8 @@ describe.skipIf(!chromiumPath)('search screen', () => {
 
       await field(page).fill('church water');
       await rows(page, 'Notes').first().click();
-      await expect.poll(() => page.locator('[data-screen="noteView"]').count()).toBe(1);
+      await page.getByRole('heading', { name: 'Water tap', level: 1 }).waitFor();
+      await page.getByText('second line').waitFor();
       expect(tap.id).toBeGreaterThan(0);
     } finally {
       await close(app);

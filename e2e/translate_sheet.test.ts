@@ -143,7 +143,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await vault.create('correct horse');
       // The notes page shows only once the screen knows the notes are open, and its lock form once it knows they are locked.
       await page.getByRole('tab', { name: 'Notes' }).click();
-      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: 'New note' }).waitFor();
       await openSheet(page);
       vault.lock();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -151,7 +151,7 @@ describe.skipIf(!chromiumPath)('the translator sheet', () => {
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
       await openSheet(page);
       await vault.unlock('correct horse');
-      await page.locator('[data-screen=notes]').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: 'New note' }).waitFor();
       vault.lock();
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'attached' });
       expect(await page.getByRole('heading', { name: 'Translate' }).count()).toBe(1);

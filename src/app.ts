@@ -14,6 +14,7 @@ import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
+import { registerNotesCalls } from './notes/calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
@@ -261,6 +262,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   registerMoreCalls(bridge, container);
   registerSecurityCalls(bridge, container);
   registerShareCalls(bridge, container);
+  registerNotesCalls(bridge, container);
   bridge.onScreenClosed(() => root.handleLifecycle('detached'));
   // The UI language is settled before any text is built.
   container.read(uiLangProvider);

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { z } from 'zod';
 import { Diagnostics } from '../core/diagnostics.ts';
@@ -18,6 +19,13 @@ import {
 } from './messages.ts';
 
 type Handler = { schema: z.ZodType; run: (params: unknown) => unknown };
+
+/**
+ * Answers an HTTP request under the page's address whose first path segment names it; it runs only after
+ * the server checked the Host and the token. `rest` is the path after that segment's "/" ("" when none), and
+ * `pageOrigin` the page's own origin, for requests that must come from the page.
+ */
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, info: { rest: string; pageOrigin: string }) => void;
 type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown };
 
 /** The core's end of the bridge to the one connected screen. */
@@ -35,6 +43,7 @@ const requestTimeoutMs = 30_000;
 export class Bridge {
   private readonly handlers = new Map<string, Handler>();
   private readonly watchables = new Map<string, WatchSource>();
+  private readonly routes = new Map<string, HttpRoute>();
   private current?: ScreenSession;
   private readonly closedListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<() => void>();
@@ -55,6 +64,20 @@ export class Bridge {
     if (this.watchables.has(name)) throw new Error(`Bridge state ${name} is registered twice`);
     const map = (toJson[0] ?? ((v: S) => v)) as (value: unknown) => unknown;
     this.watchables.set(name, { target: target as Listenable<unknown>, toJson: map });
+  }
+
+  /** Registers an HTTP route under the page's address for data that does not travel as JSON (photos). */
+  route(segment: string, run: HttpRoute): void {
+    if (this.routes.has(segment)) throw new Error(`Bridge route ${segment} is registered twice`);
+    this.routes.set(segment, run);
+  }
+
+  /** @internal the route of a path under the token ("photo/abc" → the route "photo" with "abc"). */
+  _routeFor(path: string): { run: HttpRoute; rest: string } | undefined {
+    const slash = path.indexOf('/');
+    const segment = slash < 0 ? path : path.slice(0, slash);
+    const run = this.routes.get(segment);
+    return run ? { run, rest: slash < 0 ? '' : path.slice(slash + 1) } : undefined;
   }
 
   /**

@@ -7,6 +7,7 @@ import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
 import type { MoreCalls, MoreWatches } from './messages_more.ts';
 import type { SecurityCalls } from './messages_security.ts';
 import type { ShareCalls, ShareWatches } from './messages_share.ts';
+import type { NotesCalls, NotesWatches } from './messages_notes.ts';
 
 /** The lifecycle states a page reports; only hidden, resumed and detached make the app act. */
 export type LifecycleState = 'hidden' | 'resumed' | 'detached' | 'inactive' | 'paused';
@@ -44,7 +45,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & MapCalls & MoreCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & MapCalls & MoreCalls & NotesCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
@@ -87,7 +88,7 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MapWatches & MoreWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 

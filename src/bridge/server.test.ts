@@ -140,6 +140,30 @@ describe('UI server', () => {
   });
 });
 
+describe('UI server routes', () => {
+  it('hands a registered route only requests with the bound Host and the token, with the path after its name', async () => {
+    const { server, bridge } = await createServer();
+    const seen: { rest: string; pageOrigin: string; method?: string }[] = [];
+    bridge.route('probe', (req, res, info) => {
+      seen.push({ ...info, method: req.method });
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('ok');
+    });
+    const origin = new URL(server.url).origin;
+    expect((await get(`${origin}/wrong/probe/x`)).status).toBe(404);
+    expect((await get(`${server.url}probe/x`, { Host: 'localhost' })).status).toBe(403);
+    expect(seen).toEqual([]);
+    const answer = await get(`${server.url}probe/a.bin?w=600`);
+    expect([answer.status, answer.body]).toEqual([200, 'ok']);
+    expect((await get(`${server.url}probe`)).status).toBe(200);
+    expect(seen).toEqual([
+      { rest: 'a.bin', pageOrigin: origin, method: 'GET' },
+      { rest: '', pageOrigin: origin, method: 'GET' },
+    ]);
+    expect(() => bridge.route('probe', () => undefined)).toThrow('registered twice');
+  });
+});
+
 describe('Bridge', () => {
   async function connect() {
     const setup = await createServer();

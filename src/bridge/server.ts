@@ -104,7 +104,8 @@ function pageHtml(hasCss: boolean): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Tulvo</title>${css}<script type="module" src="app.js"></script></head><body><div id="root"></div></body></html>`;
 }
 
-const baseHeaders = {
+/** The headers of every answer of the UI server. */
+export const baseHeaders = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
@@ -165,6 +166,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (req.headers.host !== expectedHost) return refuse(res, 403, 'Forbidden');
     const parts = splitPath(req.url);
     if (!parts || !secretMatches(parts.token, token)) return refuse(res, 404, 'Not found');
+    const route = options.bridge._routeFor(parts.rest);
+    if (route) return route.run(req, res, { rest: route.rest, pageOrigin: origin });
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
     if (parts.rest === '') {
       res.writeHead(200, { ...baseHeaders, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp, 'Content-Length': page.length });

@@ -8,6 +8,7 @@ import { AppDb } from '../core/app_db.ts';
 import { appDbProvider, appPathsProvider, connectivityServiceProvider, hostProvider } from '../core/providers.ts';
 import { Container, Notifier, notifierProvider, overrideValue, overrideWith } from '../core/state.ts';
 import { countriesProvider } from '../map/countries.ts';
+import { gpsProvider, lastPositionKey } from '../map/position.ts';
 import { Note, ChecklistItem } from '../notes/notes.ts';
 import { notesProvider } from '../notes/providers.ts';
 import { cheapDerivation } from '../notes/testdata/rekey_fixture.ts';
@@ -53,7 +54,7 @@ function addRegion(db: AppDb, name: string, maxZoom: number, status = 'ready'): 
 }
 
 /** The search calls over a fresh support directory, with the app's real providers behind them. */
-function createSearch(setUp: (db: AppDb) => void = () => undefined) {
+function createSearch(setUp: (db: AppDb) => void = () => undefined, options: { appHeldPosition?: boolean } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-search-calls-'));
   mkdirSync(join(dir, 'maps'));
   const dbPath = join(dir, 'tulvo.db');
@@ -70,7 +71,7 @@ function createSearch(setUp: (db: AppDb) => void = () => undefined) {
       overrideValue(connectivityServiceProvider, new FakeConnectivity([])),
       overrideValue(foregroundServiceProvider, new RecordingForegroundService()),
       overrideValue(countriesProvider.future, Promise.resolve([])),
-      overrideWith(heldPositionProvider, (ref) => ref.watch(held)),
+      ...(options.appHeldPosition ? [] : [overrideWith(heldPositionProvider, (ref) => ref.watch(held))]),
     ],
   });
   const bridge = new Bridge(container);
@@ -174,6 +175,26 @@ describe('searchNear', () => {
     first.stop();
     search.db.setValue('map_camera', '46.48,30.72,11');
     expect(search.watch('searchNear').values).toEqual([{ lat: 46.48, lon: 30.72, held: false }]);
+  });
+});
+
+describe('searchNear with the app\'s position holder', () => {
+  it('ranks near the position the holder holds, and follows it', () => {
+    const search = createSearch((db) => {
+      db.setValue('map_camera', '50.45,30.52,12');
+      db.setValue(lastPositionKey, '49.84,24.03,1700000000000,30,manual');
+    }, { appHeldPosition: true });
+    const watched = search.watch('searchNear');
+    search.container.read(gpsProvider.notifier).setManual(46.48, 30.72);
+    expect(watched.values).toEqual([
+      { lat: 49.84, lon: 24.03, held: true },
+      { lat: 46.48, lon: 30.72, held: true },
+    ]);
+  });
+
+  it('falls back to the map centre while the holder holds nothing', () => {
+    const search = createSearch((db) => db.setValue('map_camera', '50.45,30.52,12'), { appHeldPosition: true });
+    expect(search.watch('searchNear').values).toEqual([{ lat: 50.45, lon: 30.52, held: false }]);
   });
 });
 

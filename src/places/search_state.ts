@@ -5,6 +5,7 @@ import { appDbProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 import { areasProvider } from '../map/area_manager.ts';
 import { AreaStatus, Detail } from '../map/areas.ts';
+import { gpsProvider } from '../map/position.ts';
 import type { NotesData } from '../notes/notes.ts';
 import { notesProvider } from '../notes/providers.ts';
 import { placeIndexingProvider } from './providers.ts';
@@ -15,11 +16,11 @@ export interface LatLon {
   readonly lon: number;
 }
 
-/**
- * The position the app holds, or none; search ranks places near it. The position holder supplies it: its
- * default holds none, so that search falls back to the map's last centre.
- */
-export const heldPositionProvider = provider<LatLon | null>(() => null, { name: 'heldPositionProvider' });
+/** The position the position holder holds, or none; search ranks places near it, else near the map's last centre. */
+export const heldPositionProvider = provider<LatLon | null>((ref) => {
+  const position = ref.watch(gpsProvider.select((state) => state.position));
+  return position ? { lat: position.lat, lon: position.lon } : null;
+}, { name: 'heldPositionProvider' });
 
 /** The centre of the map camera saved under "map_camera" ("lat,lon,zoom"), or none when missing or malformed. */
 export function savedCameraCentre(db: AppDb): LatLon | null {

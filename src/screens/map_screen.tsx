@@ -8,6 +8,7 @@ import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
+import { MapScreenOverlay } from './map_overlay.tsx';
 import './map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
@@ -154,6 +155,7 @@ export function MapScreen() {
   return (
     <div className="map-screen" data-screen="map">
       {body}
+      <MapScreenOverlay state={state} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { Direction, ModelFile } from './catalog.ts';
@@ -62,6 +63,7 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const engine = await startEngine(dir);
     const base = engine.baseUrl;
     expect(engine.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(Diagnostics.scrub(`failed to load ${base}index.html`)).not.toContain(engine.token);
     const page = await get(`${base}index.html`);
     expect(page.status).toBe(200);
     expect(page.headers).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'content-security-policy': enginePageCsp, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });

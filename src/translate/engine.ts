@@ -122,6 +122,8 @@ export class TranslatorEngine {
       throw error;
     }
     const token = randomBytes(16).toString('hex');
+    // The page's address may reach the log inside a browser failure.
+    Diagnostics.addSecret(token);
     const engine = new TranslatorEngine(server, token, webView, options.limits ?? defaultLimits);
     server.on('request', (req, res) => {
       engine.serve(req, res, translateDir, options.assets).catch((error: unknown) => {

@@ -10,6 +10,9 @@ import { AboutScreen, LicencesScreen } from '../screens/about_screen.tsx';
 import { MoreScreen } from '../screens/more_screen.tsx';
 import { SecurityScreen } from '../screens/security_screen.tsx';
 import { ReceiveScreen } from '../screens/receive_screen.tsx';
+import { NoteEditScreen } from '../screens/note_edit_screen.tsx';
+import { NoteViewScreen } from '../screens/note_view_screen.tsx';
+import { CategoriesScreen, NotesScreen } from '../screens/notes_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import { ShareScreen } from '../screens/share_screen.tsx';
 import type { Page } from './navigator.ts';
@@ -69,10 +72,10 @@ function gatedPlaceholder(screen: ScreenId, title?: string): ScreenComponent {
 /** The component of every screen; screens replace their placeholder as they land. */
 export const screens: Record<ScreenId, ScreenComponent> = {
   ...(Object.fromEntries((Object.keys(placeholderTitles) as ScreenId[]).map((id) => [id, placeholder(id)])) as Record<ScreenId, ScreenComponent>),
-  notes: gatedPlaceholder('notes'),
-  categories: gatedPlaceholder('categories'),
-  noteView: gatedPlaceholder('noteView'),
-  noteEdit: gatedPlaceholder('noteEdit'),
+  notes: NotesScreen,
+  categories: CategoriesScreen,
+  noteView: NoteViewScreen,
+  noteEdit: NoteEditScreen,
   security: SecurityScreen,
   more: MoreScreen,
   about: AboutScreen,

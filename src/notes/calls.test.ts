@@ -1,0 +1,120 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Bridge } from '../bridge/bridge.ts';
+import { BridgeError, type CallName, type CallParams } from '../bridge/messages.ts';
+import { noteView, type NoteView } from '../bridge/messages_notes.ts';
+import { overrideValue } from '../core/state.ts';
+import { FakeTorch } from '../platform/torch.ts';
+import { flashlightProvider, torchProvider } from '../tools/flashlight.ts';
+import { registerNotesCalls } from './calls.ts';
+import { noteFilterProvider } from './note_filter.ts';
+import { Note } from './notes.ts';
+import { openApp, type App } from './testdata/rekey_fixture.ts';
+
+const password = 'correct horse';
+let app: App | undefined;
+let dir: string | undefined;
+
+afterEach(() => {
+  app?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  app = undefined;
+  dir = undefined;
+});
+
+async function start(torch = new FakeTorch()): Promise<{ app: App; bridge: Bridge; call: <K extends CallName>(name: K, params: CallParams<K>) => Promise<unknown>; torch: FakeTorch }> {
+  dir = mkdtempSync(join(tmpdir(), 'tulvo-notes-calls-'));
+  app = openApp(dir, [overrideValue(torchProvider, torch)]);
+  await app.vault().create(password);
+  const bridge = new Bridge(app.container);
+  registerNotesCalls(bridge, app.container);
+  const call = <K extends CallName>(name: K, params: CallParams<K>) => bridge._call(name, params);
+  return { app, bridge, call, torch };
+}
+
+function draft(title: string, id: number | null = null): NoteView {
+  return { ...noteView(Note.create()), id, title };
+}
+
+function rows(target: App): number {
+  return (target.db.handle.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
+}
+
+describe('the notes calls', () => {
+  it('stores a pending draft before a lock, under one row, and tells the reopened editor its id', async () => {
+    const { app: a, call } = await start();
+    await call('notes.draft', { session: 's1', note: draft('Radio'), dirty: true });
+    await call('notes.draft', { session: 's2', note: draft('   '), dirty: true });
+    a.vault().lock();
+    expect(rows(a)).toBe(1);
+    await a.vault().unlock(password);
+    const { storedId } = (await call('notes.editorOpen', { session: 's1' })) as { storedId: number };
+    expect(a.notes().state?.byId(storedId)?.title).toBe('Radio');
+    expect(await call('notes.editorOpen', { session: 's2' })).toEqual({ storedId: null });
+
+    const saved = (await call('notes.save', { session: 's1', note: draft('Radio 2') })) as NoteView;
+    expect(saved.id).toBe(storedId);
+    a.vault().lock();
+    await a.vault().unlock(password);
+    expect(rows(a)).toBe(1);
+    expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 2']);
+  });
+
+  it('leaves a draft unstored when its note was stored later from elsewhere', async () => {
+    const { app: a, call } = await start();
+    const first = (await call('notes.save', { session: 'old', note: draft('Radio') })) as NoteView;
+    await call('notes.draft', { session: 'old', note: { ...first, title: 'Radio (stale)', updatedAt: first.updatedAt - 1000 }, dirty: true });
+    await call('notes.save', { session: 'new', note: { ...first, title: 'Radio 145.500' } });
+    a.vault().lock();
+    await a.vault().unlock(password);
+    expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 145.500']);
+  });
+
+  it.each([
+    ['a photo name with a path', { ...draft('x'), photos: ['../../tulvo.db'] }],
+    ['a place with one coordinate', { ...draft('x'), lat: 50 }],
+    ['a latitude off the globe', { ...draft('x'), lat: 91, lon: 30 }],
+    ['a title over 200 units', draft('t'.repeat(201))],
+    ['a line of one point', { ...draft('x'), line: [[50, 30]] }],
+    ['an unknown member', { ...draft('x'), extra: 1 }],
+  ])('refuses a note with %s before it reaches the store', async (_label, note) => {
+    const { app: a, call } = await start();
+    await expect(call('notes.save', { session: null, note: note as NoteView })).rejects.toMatchObject({ code: 'badParams' });
+    expect(rows(a)).toBe(0);
+  });
+
+  it('answers a category save that a lock overtook with the code "locked"', async () => {
+    const { app: a, call } = await start();
+    a.vault().lock();
+    const failure = await call('notes.saveCategory', { id: null, name: 'Routes' }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeError);
+    expect((failure as BridgeError).detail).toBe('locked');
+  });
+
+  it('holds the auto-lock off while the picker is open, and switches the torch off for the camera', async () => {
+    const { app: a, call, torch } = await start();
+    await a.container.read(flashlightProvider.notifier).toggle();
+    a.vault().setLockAfter(0);
+    const { pick } = (await call('notes.pickStart', { camera: true })) as { pick: number };
+    expect(torch.calls).toEqual(['on', 'off']);
+    expect(a.container.read(flashlightProvider)).toBe(false);
+    a.vault().appHidden();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(a.state().unlocked).toBe(true);
+    await call('notes.pickEnd', { pick });
+    await expect.poll(() => a.state().unlocked).toBe(false);
+  });
+
+  it('keeps the list filter until the vault locks or unlocks', async () => {
+    const { app: a, call } = await start();
+    await call('notes.setFilter', { filter: -1 });
+    expect(a.container.read(noteFilterProvider)).toBe(-1);
+    a.vault().lock();
+    expect(a.container.read(noteFilterProvider)).toBeUndefined();
+    await call('notes.setFilter', { filter: 4 });
+    await a.vault().unlock(password);
+    expect(a.container.read(noteFilterProvider)).toBeUndefined();
+  });
+});

@@ -1,0 +1,298 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { z } from 'zod';
+import type { Bridge } from '../bridge/bridge.ts';
+import { noteFromView, notesView, noteView, photoPath, type NoteView } from '../bridge/messages_notes.ts';
+import { baseHeaders } from '../bridge/server.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
+import type { Container } from '../core/state.ts';
+import { vaultProvider } from '../security/vault.ts';
+import { flashlightProvider } from '../tools/flashlight.ts';
+import { noteFilterProvider } from './note_filter.ts';
+import { isPhotoName, type Note, type NotesData } from './notes.ts';
+import { notePhotoProvider, notesProvider, NotesLocked, pickerCacheDirProvider, sweepPickerCache } from './providers.ts';
+
+const noParams = z.object({}).strict();
+const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
+const maxTimeMs = 8_640_000_000_000_000;
+/** The most editor sessions kept at once; the oldest goes first. */
+const maxSessions = 32;
+/** The longest a photo pick may hold the auto-lock off, in milliseconds. */
+const pickMaxMs = 15 * 60_000;
+/** The largest picture the page may send, in bytes. */
+const maxPictureBytes = 64 * 1024 * 1024;
+const sessionId = z.string().min(1).max(100);
+
+const latitude = z.number().finite().min(-90).max(90);
+const longitude = z.number().finite().min(-180).max(180);
+
+/** A note as the page sends it: the stored limits hold, a place has both coordinates, photos are photo names. */
+const noteViewSchema: z.ZodType<NoteView> = z
+  .object({
+    id: rowId.nullable(),
+    title: z.string().max(200),
+    body: z.string().max(100_000),
+    checklist: z.array(z.object({ text: z.string().max(500), done: z.boolean() }).strict()).max(500).nullable(),
+    lat: latitude.nullable(),
+    lon: longitude.nullable(),
+    line: z.array(z.tuple([latitude, longitude])).min(2).max(500).nullable(),
+    categoryId: z.number().int().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER).nullable(),
+    pinned: z.boolean(),
+    photos: z.array(z.string().refine(isPhotoName, 'not a photo name')).max(20),
+    createdAt: z.number().int().min(-maxTimeMs).max(maxTimeMs),
+    updatedAt: z.number().int().min(-maxTimeMs).max(maxTimeMs),
+  })
+  .strict()
+  .refine((n) => (n.lat === null) === (n.lon === null), 'a place needs both coordinates');
+
+/** A failure the page words: the vault locked while a dialog was open. */
+class LockedError extends Error {
+  readonly code = 'locked';
+}
+
+/** What the core keeps of one editor page: its latest draft and the id its new note was stored under. */
+interface EditorSession {
+  draft?: NoteView;
+  dirty: boolean;
+  storedId?: number;
+}
+
+/**
+ * The open editors' drafts. The vault's before-lock hook stores each pending one while the key still
+ * exists: the page's own save cannot reach the core before a lock that the core itself starts.
+ */
+class EditorSessions {
+  private readonly sessions = new Map<string, EditorSession>();
+
+  get(id: string): EditorSession {
+    let session = this.sessions.get(id);
+    if (!session) {
+      session = { dirty: false };
+      this.sessions.set(id, session);
+      if (this.sessions.size > maxSessions) this.sessions.delete(this.sessions.keys().next().value!);
+    }
+    return session;
+  }
+
+  end(id: string): void {
+    this.sessions.delete(id);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  /** The note of a draft or a save; a new note that its session stored already keeps that id. */
+  noteOf(session: EditorSession | undefined, view: NoteView): Note {
+    const note = noteFromView(view);
+    return note.id === undefined && session?.storedId !== undefined ? note.copyWith({ id: session.storedId }) : note;
+  }
+
+  /**
+   * Stores every pending draft; an empty new note stays unstored, and so does a draft of a note that was
+   * stored later than the version the draft started from (an editor of a page that went away).
+   */
+  storePending(save: (note: Note) => Note, stored: (id: number) => Note | undefined): void {
+    for (const session of this.sessions.values()) {
+      if (!session.dirty || !session.draft) continue;
+      const note = this.noteOf(session, session.draft);
+      if (note.id === undefined && note.isEmpty) continue;
+      const current = note.id === undefined ? undefined : stored(note.id);
+      if (current && current.updatedAt > note.updatedAt) continue;
+      try {
+        session.storedId = save(note).id;
+        session.dirty = false;
+      } catch (error) {
+        Diagnostics.log('Storing a note before the lock failed', error);
+      }
+    }
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  res.writeHead(status, { ...baseHeaders, 'Content-Type': 'application/json', 'Content-Length': body.length });
+  res.end(body);
+}
+
+/** Reads a request body of at most `max` bytes; none when it is longer. */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    req.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > max) {
+        resolve(undefined);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * "GET photo/<name>": the decrypted JPEG of a photo while the vault is open, 404 otherwise. "POST photo"
+ * from the page itself: the picked picture, prepared and stored as a sealed photo; answers its new name.
+ * Both only after the server checked the Host and the token; no other origin may read an answer.
+ */
+function photoRoute(container: Container) {
+  return (req: IncomingMessage, res: ServerResponse, info: { rest: string; pageOrigin: string }): void => {
+    if (req.method === 'POST' && info.rest === '') {
+      addPicture(container, req, res, info.pageOrigin).catch((error: unknown) => {
+        Diagnostics.log('Storing a picked photo failed', error);
+        if (!res.headersSent) sendJson(res, 500, { error: 'failed' });
+      });
+      return;
+    }
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !isPhotoName(info.rest)) return sendJson(res, 404, { error: 'notFound' });
+    const jpeg = container.read(notePhotoProvider(info.rest));
+    if (!jpeg) return sendJson(res, 404, { error: 'notFound' });
+    res.writeHead(200, { ...baseHeaders, 'Content-Type': 'image/jpeg', 'Content-Length': jpeg.length, 'Cross-Origin-Resource-Policy': 'same-origin' });
+    res.end(req.method === 'HEAD' ? undefined : jpeg);
+  };
+}
+
+async function addPicture(container: Container, req: IncomingMessage, res: ServerResponse, pageOrigin: string): Promise<void> {
+  if (req.headers.origin !== pageOrigin) return sendJson(res, 403, { error: 'forbidden' });
+  if (req.headers['content-type'] !== 'application/octet-stream') return sendJson(res, 415, { error: 'unsupported' });
+  const bytes = await readBody(req, maxPictureBytes);
+  if (!bytes) return sendJson(res, 413, { error: 'tooLarge' });
+  try {
+    const name = await container.read(notesProvider.notifier).addPhoto(bytes);
+    sendJson(res, 200, { name });
+  } catch (error) {
+    if (error instanceof NotesLocked) return sendJson(res, 423, { error: 'locked' });
+    Diagnostics.log('A picked photo was not stored', error);
+    sendJson(res, 422, { error: 'notStored' });
+  }
+}
+
+/** Holds the auto-lock off while the page's photo picker is open. */
+class Picks {
+  private nextPick = 1;
+  private readonly open = new Map<number, () => void>();
+
+  constructor(private readonly container: Container) {}
+
+  start(): number {
+    const pick = this.nextPick++;
+    let end!: () => void;
+    const closed = new Promise<void>((resolve) => { end = resolve; });
+    const timer = setTimeout(() => this.end(pick), pickMaxMs);
+    // A pick the page never ended must not keep the process alive.
+    timer.unref();
+    this.open.set(pick, () => {
+      clearTimeout(timer);
+      end();
+    });
+    this.container
+      .read(vaultProvider.notifier)
+      .whileAway(() => closed)
+      .then(() => sweepPickerCache(this.container.read(pickerCacheDirProvider)))
+      .catch((error: unknown) => Diagnostics.log('Photo pick failed', error));
+    return pick;
+  }
+
+  end(pick: number): void {
+    this.open.get(pick)?.();
+    this.open.delete(pick);
+  }
+
+  endAll(): void {
+    for (const pick of [...this.open.keys()]) this.end(pick);
+  }
+}
+
+function unlocked<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof NotesLocked) throw new LockedError(error.message);
+    throw error;
+  }
+}
+
+/** Registers the calls, states and the photo route of the notes screens. */
+export function registerNotesCalls(bridge: Bridge, container: Container): void {
+  const notes = () => container.read(notesProvider.notifier);
+  const sessions = new EditorSessions();
+  const picks = new Picks(container);
+  const storePending = () => sessions.storePending((note) => notes().save(note), (id) => notes().state?.byId(id));
+  let hooked = false;
+  // Hooked at the first editor, not at start-up, where the vault is opened only after the UI language.
+  const session = (id: string) => {
+    if (!hooked) container.read(vaultProvider.notifier).onBeforeLock(storePending);
+    hooked = true;
+    return sessions.get(id);
+  };
+  // A page that went away leaves its editors' drafts behind: they are stored now, while they are the newest.
+  bridge.onScreenClosed(() => {
+    if (container.read(vaultProvider).unlocked) storePending();
+    sessions.clear();
+    picks.endAll();
+  });
+
+  bridge.watchable('notes', notesProvider, (data: NotesData | undefined) => (data ? notesView(data) : null));
+  bridge.watchable('noteFilter', noteFilterProvider, (filter: number | undefined) => filter ?? null);
+
+  bridge.handle('notes.save', z.object({ session: sessionId.nullable(), note: noteViewSchema }).strict(), ({ session: id, note }) => {
+    const editor = id === null ? undefined : session(id);
+    const saved = unlocked(() => notes().save(sessions.noteOf(editor, note)));
+    if (editor) {
+      editor.storedId = saved.id;
+      editor.dirty = false;
+    }
+    return noteView(saved);
+  });
+  bridge.handle('notes.draft', z.object({ session: sessionId, note: noteViewSchema, dirty: z.boolean() }).strict(), ({ session: id, note, dirty }) => {
+    const editor = session(id);
+    editor.draft = note;
+    editor.dirty = dirty;
+    return null;
+  });
+  bridge.handle('notes.editorOpen', z.object({ session: sessionId }).strict(), ({ session: id }) => ({ storedId: session(id).storedId ?? null }));
+  bridge.handle('notes.sessionEnd', z.object({ session: sessionId }).strict(), ({ session: id }) => {
+    sessions.end(id);
+    return null;
+  });
+  bridge.handle('notes.delete', z.object({ id: rowId }).strict(), ({ id }) => {
+    unlocked(() => notes().delete(id));
+    return null;
+  });
+  bridge.handle('notes.toggleItem', z.object({ id: rowId, index: z.number().int().min(0) }).strict(), ({ id, index }) => {
+    unlocked(() => notes().toggleItem(id, index));
+    return null;
+  });
+  bridge.handle('notes.setPinned', z.object({ id: rowId, pinned: z.boolean() }).strict(), ({ id, pinned }) => {
+    unlocked(() => notes().setPinned(id, pinned));
+    return null;
+  });
+  bridge.handle('notes.saveCategory', z.object({ id: rowId.nullable(), name: z.string().max(1000) }).strict(), ({ id, name }) => {
+    const category = unlocked(() => notes().saveCategory(id ?? undefined, name));
+    return { id: category.id, name: category.name };
+  });
+  bridge.handle('notes.deleteCategory', z.object({ id: rowId }).strict(), ({ id }) => {
+    unlocked(() => notes().deleteCategory(id));
+    return null;
+  });
+  bridge.handle('notes.tidyPhotos', noParams, () => {
+    notes().tidyPhotos();
+    return null;
+  });
+  bridge.handle('notes.setFilter', z.object({ filter: z.number().int().min(-1).max(Number.MAX_SAFE_INTEGER).nullable() }).strict(), ({ filter }) => {
+    container.read(noteFilterProvider.notifier).set(filter ?? undefined);
+    return null;
+  });
+  bridge.handle('notes.pickStart', z.object({ camera: z.boolean() }).strict(), async ({ camera }) => {
+    if (camera) await container.read(flashlightProvider.notifier).off();
+    return { pick: picks.start() };
+  });
+  bridge.handle('notes.pickEnd', z.object({ pick: z.number().int().min(1) }).strict(), ({ pick }) => {
+    picks.end(pick);
+    return null;
+  });
+  bridge.route(photoPath, photoRoute(container));
+}
