@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue } from '../src/core/state.ts';
 import { uiLanguages, uiTables } from '../src/l10n/l10n.ts';
-import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
+import { areasProvider, placeIndexingPassProvider, type AreaManager } from '../src/map/area_manager.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { createRegionsFixture } from '../src/map/testing/regions_fixture.ts';
@@ -221,7 +221,8 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       overrides: [
         overrideValue(assetBundleProvider, packagedAssetBundle()),
         overrideValue(keyDerivationProvider, cheapDerivation),
-        ...regions.overrides(),
+        // The region's place names are read by the real indexing pass, for the search screen.
+        ...regions.overrides().filter((o) => o.provider !== placeIndexingPassProvider),
         overrideValue(catalogServicesProvider, catalog.services),
         overrideValue(engineAssetsProvider, fakeBergamotAssets()),
         overrideValue(localAddressesProvider, () => [{ name: 'wlan0', address: '192.168.1.20' }]),
@@ -252,7 +253,20 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
       await page.locator('.maplibregl-ctrl-scale').waitFor();
       await shot(page, 'map');
-      // The map screen has no search bar yet, so the search screen is not reached from it.
+
+      await page.getByRole('button', { name: 'Search places, notes' }).click();
+      const field = page.getByRole('searchbox');
+      await field.waitFor();
+      await shot(page, 'search');
+      await field.fill('ул');
+      const places = page.getByRole('region', { name: 'Places' });
+      await expect.poll(() => places.innerText(), { timeout: 20_000 }).not.toBe('Places');
+      await shot(page, 'search_typed');
+      // Choosing a place leads back to the map.
+      await places.getByRole('button').first().click();
+      await page.locator('.maplibregl-ctrl-scale').waitFor();
+      await titled(page, undefined);
+      await shot(page, 'search_chosen');
 
       await tab(page, 1).click();
       await titled(page, 'Notes');
@@ -315,6 +329,11 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
         await tab(page, 0).click();
         await page.locator('.maplibregl-ctrl-scale').waitFor();
         await shot(page, `map_${lang}`);
+        await page.getByRole('button', { name: shown(lang, 'Search places, notes') }).click();
+        await page.getByRole('searchbox').fill('ул');
+        await page.getByRole('region', { name: shown(lang, 'Places') }).getByRole('button').first().waitFor();
+        await shot(page, `search_${lang}`);
+        await back(page).click();
         await tab(page, 1).click();
         await titled(page, shown(lang, 'Notes'));
         await shot(page, `notes_${lang}`);
