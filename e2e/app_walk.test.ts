@@ -109,8 +109,9 @@ async function untranslated(page: Page, lang: 'uk' | 'ru'): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let fonts, icons and transitions settle so the picture shows the screen as the user sees it.
-  await page.waitForTimeout(400);
+  // Let fonts, icons and transitions settle so the picture shows the screen as the user sees it; the map
+  // needs longer to finish a camera flight and draw its tiles.
+  await page.waitForTimeout((await page.locator('.map-screen:visible').count()) > 0 ? 3_000 : 400);
   await page.screenshot({ path: join(screenshotDir, `walk_${name}.png`) });
   const lang = name.match(/_(uk|ru)$/)?.[1] as 'uk' | 'ru' | undefined;
   if (lang) for (const text of await untranslated(page, lang)) untranslatedSeen.push(`${name}: "${text}"`);
