@@ -254,6 +254,11 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
       await page.locator('.maplibregl-ctrl-scale').waitFor();
       await shot(page, 'map');
+      await page.locator('.map-screen').getByRole('button', { name: 'Map regions' }).click();
+      await page.getByRole('dialog').waitFor();
+      await shot(page, 'map_regions_sheet');
+      await page.mouse.click(200, 20);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
 
       await page.getByRole('button', { name: 'Search places, notes' }).click();
       const field = page.getByRole('searchbox');
@@ -323,6 +328,12 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await page.locator('.stack-page:visible input[type=password]').fill(password);
       await page.getByRole('button', { name: 'Open notes' }).click();
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.waitForTimeout(500);
+      await shot(page, 'note_new');
+      await back(page).click();
+      await titled(page, 'Notes');
+      await shot(page, 'notes_after_new');
 
       for (const [lang, name] of [['uk', 'Українська'], ['ru', 'Русский']] as const) {
         await chooseLanguage(page, name);
