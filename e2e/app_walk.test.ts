@@ -36,6 +36,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The box of one XYZ tile. */
 function tileBox(z: number, x: number, y: number): Bbox {
   const lon = (tx: number) => (tx / 2 ** z) * 360 - 180;
   const lat = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / 2 ** z))) * 180) / Math.PI;
