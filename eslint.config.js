@@ -29,7 +29,6 @@ export default tseslint.config(
     files: [
       'src/bridge/messages.ts',
       'src/bridge/messages_map.ts',
-      'src/bridge/messages_map_controls.ts',
       'src/bridge/messages_more.ts',
       'src/bridge/messages_notes.ts',
       'src/bridge/messages_pickers.ts',

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue } from '../src/core/state.ts';
 import { uiLanguages, uiTables } from '../src/l10n/l10n.ts';
-import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
+import { areasProvider, placeIndexingPassProvider, type AreaManager } from '../src/map/area_manager.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { createRegionsFixture } from '../src/map/testing/regions_fixture.ts';
@@ -36,6 +36,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** The box of one XYZ tile. */
 function tileBox(z: number, x: number, y: number): Bbox {
   const lon = (tx: number) => (tx / 2 ** z) * 360 - 180;
   const lat = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / 2 ** z))) * 180) / Math.PI;
@@ -109,8 +110,9 @@ async function untranslated(page: Page, lang: 'uk' | 'ru'): Promise<string[]> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Let fonts, icons and transitions settle so the picture shows the screen as the user sees it.
-  await page.waitForTimeout(400);
+  // Let fonts, icons and transitions settle so the picture shows the screen as the user sees it; the map
+  // needs longer to finish a camera flight and draw its tiles.
+  await page.waitForTimeout((await page.locator('.map-screen:visible').count()) > 0 ? 3_000 : 400);
   await page.screenshot({ path: join(screenshotDir, `walk_${name}.png`) });
   const lang = name.match(/_(uk|ru)$/)?.[1] as 'uk' | 'ru' | undefined;
   if (lang) for (const text of await untranslated(page, lang)) untranslatedSeen.push(`${name}: "${text}"`);
@@ -221,7 +223,8 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       overrides: [
         overrideValue(assetBundleProvider, packagedAssetBundle()),
         overrideValue(keyDerivationProvider, cheapDerivation),
-        ...regions.overrides(),
+        // The region's place names are read by the real indexing pass, for the search screen.
+        ...regions.overrides().filter((o) => o.provider !== placeIndexingPassProvider),
         overrideValue(catalogServicesProvider, catalog.services),
         overrideValue(engineAssetsProvider, fakeBergamotAssets()),
         overrideValue(localAddressesProvider, () => [{ name: 'wlan0', address: '192.168.1.20' }]),
@@ -252,7 +255,25 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
       await page.locator('.maplibregl-ctrl-scale').waitFor();
       await shot(page, 'map');
-      // The map screen has no search bar yet, so the search screen is not reached from it.
+      await page.locator('.map-screen').getByRole('button', { name: 'Map regions' }).click();
+      await page.getByRole('dialog').waitFor();
+      await shot(page, 'map_regions_sheet');
+      await page.mouse.click(200, 20);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Search places, notes' }).click();
+      const field = page.getByRole('searchbox');
+      await field.waitFor();
+      await shot(page, 'search');
+      await field.fill('ул');
+      const places = page.getByRole('region', { name: 'Places' });
+      await expect.poll(() => places.innerText(), { timeout: 20_000 }).not.toBe('Places');
+      await shot(page, 'search_typed');
+      // Choosing a place leads back to the map.
+      await places.getByRole('button').first().click();
+      await page.locator('.maplibregl-ctrl-scale').waitFor();
+      await titled(page, undefined);
+      await shot(page, 'search_chosen');
 
       await tab(page, 1).click();
       await titled(page, 'Notes');
@@ -308,6 +329,12 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await page.locator('.stack-page:visible input[type=password]').fill(password);
       await page.getByRole('button', { name: 'Open notes' }).click();
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.waitForTimeout(500);
+      await shot(page, 'note_new');
+      await back(page).click();
+      await titled(page, 'Notes');
+      await shot(page, 'notes_after_new');
 
       for (const [lang, name] of [['uk', 'Українська'], ['ru', 'Русский']] as const) {
         await chooseLanguage(page, name);
@@ -315,6 +342,11 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
         await tab(page, 0).click();
         await page.locator('.maplibregl-ctrl-scale').waitFor();
         await shot(page, `map_${lang}`);
+        await page.getByRole('button', { name: shown(lang, 'Search places, notes') }).click();
+        await page.getByRole('searchbox').fill('ул');
+        await page.getByRole('region', { name: shown(lang, 'Places') }).getByRole('button').first().waitFor();
+        await shot(page, `search_${lang}`);
+        await back(page).click();
         await tab(page, 1).click();
         await titled(page, shown(lang, 'Notes'));
         await shot(page, `notes_${lang}`);
@@ -328,6 +360,14 @@ describe.skipIf(!chromiumPath)('the whole app as a new user meets it', () => {
       await chooseLanguage(page, 'English');
       await titled(page, 'More');
       expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Map', 'Notes', 'Light', 'Translate', 'More']);
+
+      // A reload opens the map, the password being set, with the renamed region still there.
+      await page.reload();
+      await page.locator('.maplibregl-ctrl-scale').waitFor();
+      await tab(page, 4).click();
+      await moreRows(page).nth(1).click();
+      await page.locator('.region-tile .region-name').getByText('Astana centre', { exact: true }).waitFor();
+      await shot(page, 'after_reload');
 
       expect(problems).toEqual([]);
       expect(untranslatedSeen).toEqual([]);

@@ -24,7 +24,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe.skipIf(!chromiumPath)('the compass dialog', () => {

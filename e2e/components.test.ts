@@ -22,7 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function open(host?: FakeHost): Promise<{ test: TestApp; page: Page }> {

@@ -50,7 +50,7 @@ export async function startTestApp(options: { overrides?: readonly Override[]; h
     close: async () => {
       await app.close();
       db.close();
-      if (!options.supportDir) rmSync(supportDir, { recursive: true, force: true });
+      if (!options.supportDir) rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

@@ -54,7 +54,7 @@ async function withLanguages(prepare: (server: ModelServer, supportDir: string) 
   } finally {
     await test.close();
     await server.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

@@ -201,7 +201,7 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       await page.context().close();
     } finally {
       await test.close();
-      rmSync(supportDir, { recursive: true, force: true });
+      rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

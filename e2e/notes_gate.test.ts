@@ -94,7 +94,7 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       await page.context().close();
     } finally {
       await again.close();
-      rmSync(supportDir, { recursive: true, force: true });
+      rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 

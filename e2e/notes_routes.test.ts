@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The app with an open vault, its page opened at `location`. */

@@ -60,7 +60,7 @@ async function startAt(location: string, supportDir: string, overrides: readonly
     overrides: [overrideValue(assetBundleProvider, new DirectoryAssetBundle(repoDir)), ...overrides],
     hooks: { initialLocation: () => location as '/map' },
   });
-  return { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true }); } };
+  return { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }); } };
 }
 
 /** Opens the page (its first screen lies under the picker) with the online map's tiles answered from the fixture world. */
@@ -118,6 +118,8 @@ describe.skipIf(!chromiumPath)('the area picker', () => {
       expect(after.x).toBe(before.x);
       mkdirSync(screenshotDir, { recursive: true });
       await page.screenshot({ path: join(screenshotDir, 'area_picker.png') });
+      // The new rectangle is measured after a pause; the button waits for that estimate.
+      await page.waitForTimeout(700);
       await expect.poll(() => download.isEnabled(), { timeout: 30_000 }).toBe(true);
 
       await download.click();

@@ -164,7 +164,7 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       await page.context().close();
     } finally {
       await test.close();
-      rmSync(supportDir, { recursive: true, force: true });
+      rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 
@@ -206,7 +206,7 @@ describe.skipIf(!chromiumPath)('the region list and the add-region screen', () =
       await page.context().close();
     } finally {
       await test.close();
-      rmSync(supportDir, { recursive: true, force: true });
+      rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

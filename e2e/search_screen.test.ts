@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const kyivPlaces: readonly Place[] = [
@@ -115,7 +115,7 @@ async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Ove
       ...(options.overrides ?? []),
     ],
   });
-  const test: TestApp = { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true }); } };
+  const test: TestApp = { ...started, close: async () => { await started.close(); rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }); } };
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: options.locale ?? 'en-US' });
   if (options.init) await context.addInitScript(options.init);
   const page = await context.newPage();

@@ -32,7 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** The dark modules a QR code's path draws, as "row,column" texts. */
@@ -178,7 +178,7 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
     } finally {
       await receiver.close();
       await sharer.close();
-      rmSync(apkDir, { recursive: true, force: true });
+      rmSync(apkDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 

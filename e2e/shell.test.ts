@@ -96,6 +96,14 @@ describe.skipIf(!chromiumPath)('the screen', () => {
       await page.screenshot({ path: join(screenshotDir, 'home_shell.png') });
       await page.getByRole('tab', { name: 'Translate' }).click();
       await page.getByRole('dialog').waitFor();
+      // The sheet is modal: its dimmed barrier covers the whole screen, the bar included.
+      const barrier = await page.evaluate(() => {
+        const bar = document.querySelector('.nav-bar')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(bar.x + bar.width / 2, bar.y + bar.height / 2)!.closest('.nav-bar, .popup-layer')!;
+        const layer = document.querySelector('.popup-layer')!;
+        return { hit: hit.className, height: layer.getBoundingClientRect().height, background: getComputedStyle(layer).backgroundColor };
+      });
+      expect(barrier).toEqual({ hit: 'popup-layer sheet-layer', height: 860, background: 'rgba(0, 0, 0, 0.6)' });
       await page.mouse.click(200, 40);
       expect(await selected()).toBe('Map');
       await page.getByRole('tab', { name: 'Notes' }).click();

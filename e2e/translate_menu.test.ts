@@ -23,7 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  rmSync(bundleDir, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function select(page: Page, start: number, end: number): Promise<void> {

@@ -64,7 +64,7 @@ async function withSheet(prepare: (supportDir: string, setPair: (value: string) 
   } finally {
     await test.close();
     await server.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   }
 }
 

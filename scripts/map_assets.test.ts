@@ -197,7 +197,7 @@ describe.skipIf(!chromiumPath)('the packaged map assets in MapLibre GL JS', () =
   afterAll(async () => {
     await browser?.close();
     await new Promise((resolve) => served?.server.close(resolve));
-    await rm(installedDir, { recursive: true, force: true });
+    await rm(installedDir, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('draws Latin and Cyrillic labels from the packaged glyphs and icons from the packaged sprite', async () => {

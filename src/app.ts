@@ -10,7 +10,6 @@ import { Container, overrideValue, overrideWith, type AsyncValue, type Override 
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
-import { registerMapControlsCalls } from './map/map_notes.ts';
 import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
 import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
@@ -255,7 +254,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const root = new RootState(container, hooks);
   registerShellCalls(bridge, container, root, hooks);
   registerMapCalls(bridge, container);
-  registerMapControlsCalls(bridge, container);
   registerTranslateCalls(bridge, container);
   registerSearchCalls(bridge, container);
   registerVoiceCalls(bridge, container);

@@ -25,7 +25,7 @@ async function start(supportDir: string, host: FakeFingerHost) {
 describe('startApp', () => {
   it('finishes an interrupted password change before anything can read notes', async () => {
     const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-start-'));
-    onTestFinished(() => rmSync(supportDir, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }));
     const photos = join(supportDir, 'notes', 'photos');
     mkdirSync(photos, { recursive: true });
     writeFileSync(join(photos, photo), 'old');
@@ -40,7 +40,7 @@ describe('startApp', () => {
 
   it('reads the sensor information again when the app returns from the background', async () => {
     const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-start-'));
-    onTestFinished(() => rmSync(supportDir, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }));
     const host = new FakeFingerHost();
     const { app } = await start(supportDir, host);
     const states = () => host.callsOf('tulvo/finger', 'state').length;

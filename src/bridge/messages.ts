@@ -1,5 +1,4 @@
 import type { MapCalls, MapWatches } from './messages_map.ts';
-import type { MapControlsCalls } from './messages_map_controls.ts';
 import type { TranslateCalls, TranslateWatches } from './messages_translate.ts';
 import type { SearchCalls, SearchWatches } from './messages_search.ts';
 import type { VoiceCalls, VoiceWatches } from './messages_voice.ts';
@@ -47,7 +46,7 @@ export type ShellCalls = {
 };
 
 /** Every call the screen makes into the core; each feature's calls sit in its own messages file. */
-export type Calls = ShellCalls & MapCalls & MapControlsCalls & MoreCalls & NotesCalls & PickersCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
+export type Calls = ShellCalls & MapCalls & MoreCalls & NotesCalls & PickersCalls & PositionCalls & RegionsCalls & SearchCalls & SecurityCalls & ShareCalls & TranslateCalls & VoiceCalls;
 
 export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];

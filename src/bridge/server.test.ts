@@ -46,7 +46,7 @@ async function createServer(): Promise<{ server: UiServer; bridge: Bridge; conta
   });
   bridge.watchable('flashlight', lampProvider);
   const server = await startUiServer({ bundleDir: dir, bridge });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   cleanups.push(() => server.close());
   return { server, bridge, container };
 }

@@ -8,7 +8,7 @@ import { LicenceRegistry, registerAssetLicences } from './licences.ts';
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 /** A bundle holding the packaged licence texts and the given map licence list. */

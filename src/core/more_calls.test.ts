@@ -36,7 +36,7 @@ function createMore(languages = 0) {
   onTestFinished(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const bridge = new Bridge(container);
   registerMoreCalls(bridge, container);

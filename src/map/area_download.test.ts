@@ -47,7 +47,7 @@ afterEach(async () => {
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-download-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -17,7 +17,7 @@ afterEach(async () => {
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-estimate-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -134,7 +134,7 @@ function createHarness(options: HarnessOptions = {}) {
   cleanups.push(() => {
     harness.stop();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return harness;
 }

@@ -100,7 +100,7 @@ function createApp(source: string) {
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   container.read(areasProvider);
   return { dir, db, clock, host, container, manager: container.read(areasProvider.notifier) };
@@ -145,7 +145,7 @@ describe('AreaManager with the real download worker', () => {
   it('downloads from a local world file, as the development switch names one', async () => {
     const world = createWorld();
     const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
-    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true, maxRetries: 5 }));
     const file = join(worldDir, 'world.versatiles');
     writeFileSync(file, world.file);
     const app = createApp(file);

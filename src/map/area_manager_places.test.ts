@@ -85,7 +85,7 @@ function createHarness(options: { kinds?: LinkKind[]; wifiOnly?: boolean; overri
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const h = {
     dir, db, store, connectivity, indexer, attacher, fetched, deleted, indexing, container,

@@ -38,7 +38,7 @@ const vector = pointTile({ place_labels: [{ tags: { name: 'Kyiv' } }] });
 
 async function setup() {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-map-routes-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   const bundle = join(dir, 'bundle');
   const mapsDir = join(dir, 'maps');
   const mapDir = join(dir, 'map');

@@ -40,7 +40,7 @@ function createApp(extra: readonly Override[] = []) {
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return { dir, db, fixture, container, call: (name: Parameters<Bridge['_call']>[0], params: unknown) => bridge._call(name, params) };
 }

@@ -21,7 +21,7 @@ import { readyAreasProvider, type AreaSource } from './providers.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const start = 1_700_000_000_000;

@@ -81,7 +81,7 @@ function createApp() {
   cleanups.push(() => {
     container?.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return app;
 }

@@ -64,7 +64,7 @@ function createFile(dir: string, options: Partial<WriterOptions> = {}): string {
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'versatiles-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -19,7 +19,7 @@ let dir: string | undefined;
 
 afterEach(() => {
   app?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   app = undefined;
   dir = undefined;
 });

@@ -13,7 +13,7 @@ function createStore() {
   const key = randomBytes(32);
   onTestFinished(() => {
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const rows = (table: string) => db.handle.prepare(`SELECT id, sealed FROM ${table} ORDER BY id`).all() as { id: number; sealed: Buffer }[];
   const putRow = (table: string, id: number, sealed: Uint8Array) =>

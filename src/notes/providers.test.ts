@@ -45,7 +45,7 @@ async function createFixture(overrides: Override[] = []) {
   onTestFinished(() => {
     container.dispose();
     db.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   });
   const vault = () => container.read(vaultProvider.notifier);
   await vault().create(password);
@@ -394,7 +394,7 @@ describe('sweepPickerCache', () => {
     const dir = f.container.read(pickerCacheDirProvider);
     expect(dir.startsWith(f.supportDir)).toBe(true);
     const outside = mkdtempSync(join(tmpdir(), 'tulvo-outside-'));
-    onTestFinished(() => rmSync(outside, { recursive: true, force: true }));
+    onTestFinished(() => rmSync(outside, { recursive: true, force: true, maxRetries: 5 }));
     writeFileSync(join(outside, 'target.jpg'), 'x');
     mkdirSync(join(dir, 'sub'), { recursive: true });
     for (const name of ['a.jpg', 'b.webp', 'sub/C.JPEG', 'sub/d.HeIc', 'keep.txt', 'jpg', 'e.jpg.txt']) writeFileSync(join(dir, name), 'x');

@@ -16,7 +16,7 @@ function createStore(options: { photos?: readonly string[]; notes?: number; make
   const db = AppDb.open(join(dir, 'tulvo.db'));
   onTestFinished(() => {
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const photosDir = join(dir, 'photos');
   const oldKey = randomBytes(32);

@@ -31,7 +31,7 @@ function runChild(dir: string, killAt: number): Promise<ChildExit> {
 
 async function createNotes(): Promise<{ dir: string; contents: Contents }> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-rekey-crash-'));
-  onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+  onTestFinished(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   const app = openApp(dir);
   try {
     return { dir, contents: await fillNotes(app) };

@@ -39,7 +39,7 @@ describe('rekeyNotes on storage', () => {
     const db = AppDb.open(join(dir, 'tulvo.db'));
     onTestFinished(() => {
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     });
     const photosDir = join(dir, 'photos');
     mkdirSync(photosDir);

@@ -79,7 +79,7 @@ function createSearch(setUp: (db: AppDb) => void = () => undefined, options: { a
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   /** Every value a watch sends, the first one at once. */
   const watch = (name: string) => {

@@ -11,7 +11,7 @@ import { pointTile, writeAreaFile, type AreaTile } from './testdata/area_file.ts
 const dirs: string[] = [];
 
 afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function areaPath(): string {

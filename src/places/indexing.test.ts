@@ -54,7 +54,7 @@ function createApp(maxZoom: number) {
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return { dir, dbPath, db, store, container, id: area.id, areaPath: join(dir, 'maps', `area-${area.id}.mbtiles`) };
 }

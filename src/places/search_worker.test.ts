@@ -26,7 +26,7 @@ function createDatabase(): string {
     place('Подорожник', 'pharmacy', 'pois', 50.4489, 30.5195),
   ]);
   db.close();
-  cleanups.push(() => rmSync(dirname(path), { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dirname(path), { recursive: true, force: true, maxRetries: 5 }));
   return path;
 }
 

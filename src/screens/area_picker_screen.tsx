@@ -191,8 +191,8 @@ export function AreaPickerScreen({ params }: { params: RouteParams }) {
             <div className="picker-map-box" />
           )}
           <Frame size={state.size} rect={rect} />
-          <EdgeHandle tooltip={tr('Drag the top edge')} x={width / 2} y={rect.top} onDrag={(dy) => state.dragEdge(true, dy)} onEnd={() => state.takeFrame()} />
-          <EdgeHandle tooltip={tr('Drag the bottom edge')} x={width / 2} y={rect.bottom} onDrag={(dy) => state.dragEdge(false, dy)} onEnd={() => state.takeFrame()} />
+          <EdgeHandle tooltip={tr('Drag the top edge')} x={width / 2} y={rect.top} onDrag={(dy) => state.dragEdge(true, dy)} onEnd={() => state.endDrag()} />
+          <EdgeHandle tooltip={tr('Drag the bottom edge')} x={width / 2} y={rect.bottom} onDrag={(dy) => state.dragEdge(false, dy)} onEnd={() => state.endDrag()} />
         </div>
         <div className="picker-panel">
           <div className="field">

@@ -243,16 +243,31 @@ describe('AreaPickerState', () => {
     const taken = state.rect!;
     state.onLayout({ width: 400, height: 500 });
     state.onLayout({ width: 400, height: 300 });
+    map.visible = { west: 0, south: 0, east: 1, north: 1 };
+    state.onCameraIdle();
     await vi.advanceTimersByTimeAsync(149);
     expect(map.fits).toHaveLength(0);
+    expect(state.rect).toBe(taken);
     await vi.advanceTimersByTimeAsync(1);
     expect(map.fits).toEqual([{ box: taken, margins: { left: 24, top: 24, right: 24, bottom: 24 }, durationMs: 0 }]);
-    map.visible = { west: 0, south: 0, east: 1, north: 1 };
     state.onCameraIdle();
     expect(state.rect).toBe(taken);
     await vi.advanceTimersByTimeAsync(1000);
     state.onCameraIdle();
     expect(state.rect).not.toBe(taken);
+  });
+
+  it('leaves the camera alone when the size changes during a drag, and takes the frame at its end', async () => {
+    const { state, map, attach } = createPicker();
+    attach();
+    state.onLayout({ width: 400, height: 600 });
+    state.onCameraIdle();
+    state.dragEdge(true, 100);
+    state.onLayout({ width: 400, height: 500 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(map.fits).toHaveLength(0);
+    state.endDrag();
+    expect(state.rect).toEqual(insetBbox(new Bbox(30, 50, 31, 51), 124 / 600, 24 / 400, 24 / 400, 24 / 500));
   });
 
   it('stops the estimate pause when the screen goes', async () => {

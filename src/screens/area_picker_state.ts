@@ -182,6 +182,7 @@ export class AreaPickerState {
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private lastResizeMove: number | undefined;
   private downloading = false;
+  private dragging = false;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly ports: AreaPickerPorts, opened: { bbox?: Bbox; name?: string } = {}) {
@@ -251,6 +252,8 @@ export class AreaPickerState {
   /** The camera came to rest or the style loaded: the frame's rectangle is taken unless the rest is the screen's own. */
   onCameraIdle(): void {
     if (!this.map || this.size.width <= 0 || this.size.height <= 0) return;
+    // The map view reports a rest of its own when its box changes size; the rectangle waits for the move back.
+    if (this.resizeTimer !== undefined) return;
     if (this.lastResizeMove !== undefined && this.ports.now() - this.lastResizeMove < resizeRestMs) return;
     this.takeFrame();
   }
@@ -267,9 +270,16 @@ export class AreaPickerState {
   dragEdge(topEdge: boolean, dy: number): void {
     const next = draggedFractions(this.size, { top: this.topFraction, bottom: this.bottomFraction }, topEdge, dy);
     if (!next) return;
+    this.dragging = true;
     this.topFraction = next.top;
     this.bottomFraction = next.bottom;
     this.changed();
+  }
+
+  /** A drag of an edge ended: the frame's rectangle is taken. */
+  endDrag(): void {
+    this.dragging = false;
+    this.takeFrame();
   }
 
   /** Turns the frame into the geographic rectangle it covers now. */
@@ -326,7 +336,8 @@ export class AreaPickerState {
     clearTimeout(this.resizeTimer);
     this.resizeTimer = setTimeout(() => {
       this.resizeTimer = undefined;
-      if (!this.map || !this.rect || !this.shown) return;
+      // While an edge is dragged the frame no longer shows the rectangle; the drag's end takes a new one.
+      if (!this.map || !this.rect || !this.shown || this.dragging) return;
       this.lastResizeMove = this.ports.now();
       const r = this.frame;
       this.map.fitBox(this.rect, { left: r.left, top: r.top, right: this.size.width - r.right, bottom: this.size.height - r.bottom }, 0);

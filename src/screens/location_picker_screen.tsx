@@ -41,6 +41,7 @@ export function LocationPickerScreen({ forPosition, params }: { forPosition: boo
   const map = useRef<MapController | undefined>(undefined);
   const shownQuery = useRef('');
   const mounted = useRef(true);
+  const appliedStyle = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     mounted.current = true;
@@ -93,6 +94,13 @@ export function LocationPickerScreen({ forPosition, params }: { forPosition: boo
   };
 
   const style = styleView?.status === 'data' ? styleView.style : undefined;
+  // The map view takes its first style at creation; a style made later (a region became ready) replaces it.
+  useEffect(() => {
+    if (style === undefined || style === appliedStyle.current) return;
+    const first = appliedStyle.current === undefined;
+    appliedStyle.current = style;
+    if (!first) map.current?.setStyle(style);
+  }, [style]);
   const showPositionButton = gps !== undefined && gps.status !== 'off' && gps.position !== null;
   return (
     <Scaffold title={forPosition ? tr('Set my position') : tr('Choose a place')}>

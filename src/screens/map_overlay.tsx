@@ -1,64 +1,17 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useBridge } from '../bridge/client.ts';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { useNavigator } from '../ui/router_view.tsx';
 import { MapActions } from './map_actions.ts';
 import { MapControls, type MapControlActions } from './map_controls.tsx';
 import type { MapScreenState } from './map_screen_state.ts';
+import type { MapTouch } from './map_touch.ts';
+import { RulerBar } from './map_touch_view.tsx';
 import { mapDialogs, openRegionsSheet } from './map_sheets.tsx';
-import { MapTouch } from './map_touch.ts';
-import { RulerBar, touchSheets, useRulerTick } from './map_touch_parts.tsx';
 
 /** Lets an action run on its own: its failures are not the user's to see. */
 function quietly(run: Promise<unknown>): void {
   run.catch(() => undefined);
-}
-
-/** The map's touch handling and notes for the screen of `state`; the screen redraws on ruler changes. */
-export function useMapTouch(state: MapScreenState): MapTouch {
-  const bridge = useBridge();
-  const navigator = useNavigator();
-  const messenger = useMessenger();
-  const [touch] = useState(
-    () =>
-      new MapTouch(state, {
-        bridge,
-        sheets: touchSheets(navigator),
-        push: (location) => navigator.push(location),
-        snack: (text) => snack(messenger, text),
-        topInset: () => 0,
-      }),
-  );
-  useRulerTick(touch);
-  // Every value of the notes, the first included, redraws the pins: they go when the notes lock.
-  useEffect(() => bridge.subscribe('notes', () => quietly(touch.showPins())), [bridge, touch]);
-  return touch;
-}
-
-function sample(event: PointerEvent<HTMLDivElement>) {
-  const box = event.currentTarget.getBoundingClientRect();
-  return { id: event.pointerId, at: { x: event.clientX - box.left, y: event.clientY - box.top }, timeMs: event.timeStamp };
-}
-
-/** Follows the pointers on the map for ruler taps, without keeping them from the map view. */
-export function MapPointerArea({ touch, children }: { touch: MapTouch; children: ReactNode }) {
-  return (
-    <div
-      className="map-touch-area"
-      onPointerDownCapture={(e) => {
-        // A secondary click is the desktop's long press, never a ruler tap.
-        if (e.button === 0) touch.pointerDown(sample(e));
-      }}
-      onPointerMoveCapture={(e) => touch.pointerMove(sample(e))}
-      onPointerCancelCapture={(e) => touch.pointerCancel(sample(e))}
-      onPointerUpCapture={(e) => {
-        const area = e.currentTarget;
-        touch.pointerUp(sample(e), area.clientWidth > 0 && area.clientHeight > 0 ? { width: area.clientWidth, height: area.clientHeight } : undefined);
-      }}
-    >
-      {children}
-    </div>
-  );
 }
 
 /**

@@ -1,80 +1,91 @@
-import { describe, expect, it } from 'vitest';
-import { onNativeButton, rulerDistance, rulerStatus, TapFollower } from './map_ruler.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setCurrentUiLang as setUiLang } from '../l10n/l10n.ts';
+import { onNativeButton, rulerDistanceText, rulerStatusText, TapFollower, type GroundPoint } from './map_ruler.ts';
 
-const at = (x: number, y: number) => ({ x, y });
+afterEach(() => setUiLang('en'));
 
-describe('following a tap', () => {
+describe('the ruler bar texts', () => {
+  // One degree of latitude on a sphere of diameter 12,742,000 m is 111,194.93 m.
+  it.each<[string, GroundPoint[], string]>([
+    ['no point', [], '—'],
+    ['one point', [[50, 30]], '—'],
+    ['two points 0.001° of latitude apart', [[50, 30], [50.001, 30]], '111 m'],
+    ['a path that turns back, counted leg by leg', [[50, 30], [50.001, 30], [50, 30]], '222 m'],
+    ['a path over a kilometre', [[0, 0], [0.1, 0]], '11 km'],
+    ['a path under ten kilometres', [[0, 0], [0.02, 0]], '2.2 km'],
+  ])('%s measures %s', (_name, points, text) => {
+    expect(rulerDistanceText(points)).toBe(text);
+  });
+
   it.each([
-    ['held 399 ms', 0, 0, 399, true],
-    ['held 400 ms', 0, 0, 400, false],
-    ['drifting exactly 12 px', 12, 0, 100, true],
-    ['drifting 12.5 px', 12.5, 0, 100, false],
-    ['drifting 12 px both ways (17 px)', 12, 12, 100, false],
-  ])('%s', (_name, dx, dy, heldMs, tap) => {
-    const follower = new TapFollower();
-    follower.down({ id: 1, at: at(100, 100), timeMs: 1000 });
-    follower.move({ id: 1, at: at(100 + dx, 100 + dy), timeMs: 1000 + heldMs / 2 });
-    expect(follower.up({ id: 1, at: at(100 + dx, 100 + dy), timeMs: 1000 + heldMs })).toBe(tap);
-  });
-
-  it('counts a drift even when the finger comes back before it lifts', () => {
-    const follower = new TapFollower();
-    follower.down({ id: 1, at: at(0, 0), timeMs: 0 });
-    follower.move({ id: 1, at: at(30, 0), timeMs: 50 });
-    follower.move({ id: 1, at: at(0, 0), timeMs: 100 });
-    expect(follower.up({ id: 1, at: at(0, 0), timeMs: 150 })).toBe(false);
-  });
-
-  it('spoils a tap touched by a second finger, and takes the next single tap after both lift', () => {
-    const follower = new TapFollower();
-    follower.down({ id: 1, at: at(0, 0), timeMs: 0 });
-    follower.down({ id: 2, at: at(50, 50), timeMs: 20 });
-    expect(follower.up({ id: 2, at: at(50, 50), timeMs: 60 })).toBe(false);
-    expect(follower.up({ id: 1, at: at(0, 0), timeMs: 80 })).toBe(false);
-    follower.down({ id: 3, at: at(10, 10), timeMs: 500 });
-    expect(follower.up({ id: 3, at: at(10, 10), timeMs: 550 })).toBe(true);
-  });
-
-  it('ignores the moves of other pointers, and a cancelled pointer makes no tap', () => {
-    const follower = new TapFollower();
-    follower.down({ id: 1, at: at(0, 0), timeMs: 0 });
-    follower.move({ id: 9, at: at(300, 300), timeMs: 10 });
-    expect(follower.up({ id: 1, at: at(0, 0), timeMs: 20 })).toBe(true);
-    follower.down({ id: 4, at: at(0, 0), timeMs: 100 });
-    follower.cancel({ id: 4 });
-    expect(follower.up({ id: 4, at: at(0, 0), timeMs: 120 })).toBe(false);
+    [0, 'en', 'Tap the map to add points'],
+    [1, 'en', 'Tap the next point'],
+    [2, 'en', '2 points'],
+    [21, 'uk', '21 точка'],
+    [5, 'ru', '5 точек'],
+  ] as const)('%i points in %s: %s', (count, lang, text) => {
+    setUiLang(lang);
+    expect(rulerStatusText(count)).toBe(text);
   });
 });
 
-describe("the map view's own buttons", () => {
+describe('the native buttons of the map view', () => {
   const size = { width: 400, height: 800 };
   it.each([
-    ['the compass, top left corner', 330, 76, true],
-    ['left of the compass', 329.5, 100, false],
-    ['below the compass', 380, 140, false],
-    ['the compass, at the right edge', 399, 139, true],
-    ['the attribution, top left corner', 256, 728, true],
-    ['the attribution, bottom edge', 300, 792, false],
-    ['right of the attribution (the button column)', 320, 750, false],
-    ['the middle of the map', 200, 400, false],
-  ])('%s', (_name, x, y, hit) => {
-    expect(onNativeButton(at(x, y), size)).toBe(hit);
-  });
-
-  it('moves the compass down by the top inset', () => {
-    expect(onNativeButton(at(380, 80), size, 24)).toBe(false);
-    expect(onNativeButton(at(380, 100), size, 24)).toBe(true);
+    ['the compass', 360, 100, 0, true],
+    ['the compass area, left and top edges', 330, 76, 0, true],
+    ['left of the compass area', 329.9, 100, 0, false],
+    ['below the compass area (bottom edge excluded)', 360, 140, 0, false],
+    ['the compass below a 24 px inset', 360, 150, 24, true],
+    ['above the compass under a 24 px inset', 360, 90, 24, false],
+    ['the attribution button', 300, 770, 0, true],
+    ['right of the attribution button (right edge excluded)', 320, 770, 0, false],
+    ['below the attribution button', 300, 792, 0, false],
+    ['the middle of the map', 200, 400, 0, false],
+  ])('%s (%f, %f)', (_name, x, y, inset, expected) => {
+    expect(onNativeButton({ x, y }, size, inset)).toBe(expected);
   });
 });
 
-describe('the ruler bar', () => {
+describe('following a pointer for ruler taps', () => {
+  const at = (x: number, y = 100) => ({ x, y });
+
   it.each([
-    [[], '—', 'Tap the map to add points'],
-    [[[50, 30]], '—', 'Tap the next point'],
-    [[[50, 30], [50, 30.01]], '715 m', '2 points'],
-    [[[50, 30], [50, 30.01], [50.01, 30.01]], '1.8 km', '3 points'],
-  ] as const)('with %j shows %s and %s', (points, distance, status) => {
-    expect(rulerDistance(points)).toBe(distance);
-    expect(rulerStatus(points)).toBe(status);
+    ['held 399 ms', 399, 0, true],
+    ['held 400 ms', 400, 0, false],
+    ['drifting exactly 12 px', 100, 12, true],
+    ['drifting 12.5 px', 100, 12.5, false],
+  ])('a tap %s', (_name, heldMs, drift, tap) => {
+    const follower = new TapFollower();
+    follower.down(1, at(100), 1000);
+    follower.move(1, at(100 + drift));
+    expect(follower.up(1, 1000 + heldMs)).toBe(tap);
+  });
+
+  it('a second finger spoils the tap of the first; after both lift the next tap works again', () => {
+    const follower = new TapFollower();
+    follower.down(1, at(100), 0);
+    follower.down(2, at(200), 10);
+    expect(follower.up(2, 50)).toBe(false);
+    expect(follower.up(1, 60)).toBe(false);
+    expect(follower.following).toBe(false);
+    follower.down(3, at(100), 100);
+    expect(follower.up(3, 150)).toBe(true);
+  });
+
+  it('a cancelled pointer makes no tap and frees the follower', () => {
+    const follower = new TapFollower();
+    follower.down(1, at(100), 0);
+    follower.cancel(1);
+    expect(follower.up(1, 10)).toBe(false);
+    follower.down(2, at(100), 20);
+    expect(follower.up(2, 30)).toBe(true);
+  });
+
+  it('moves of another pointer do not spoil the followed one', () => {
+    const follower = new TapFollower();
+    follower.down(1, at(100), 0);
+    follower.move(7, at(400));
+    expect(follower.up(1, 100)).toBe(true);
   });
 });

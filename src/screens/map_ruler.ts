@@ -1,90 +1,97 @@
 import { distanceText } from '../l10n/format.ts';
 import { tr, trn } from '../l10n/l10n.ts';
 import { pathLength } from '../map/geo.ts';
-import type { ViewPoint } from '../ui/map_view.tsx';
 
-/** A finger that moves farther than this from where it went down is dragging, not tapping. */
+/** A point on the ground: latitude, then longitude, in degrees. */
+export type GroundPoint = readonly [lat: number, lon: number];
+
+/** A point of the map view in logical (CSS) pixels from its top left corner. */
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+/** A finger that drifts further than this from where it went down no longer taps. */
 const tapSlopPx = 12;
-/** A finger held this long or longer is not a tap. */
+/** A finger held this long or longer no longer taps. */
 const tapMaxMs = 400;
 
-/** One pointer event as the map's pointer listener sees it: position in the map view's CSS pixels. */
-export interface PointerSample {
-  id: number;
-  at: ViewPoint;
-  timeMs: number;
+/** The measured length of the ruler's path, or a dash while it has fewer than two points. */
+export function rulerDistanceText(points: readonly GroundPoint[]): string {
+  return points.length >= 2 ? distanceText(pathLength(points)) : '—';
 }
 
-/**
- * Follows at most one pointer and tells whether it made a tap: it went up where it went down (within
- * 12 px), within 400 ms, and no second pointer touched meanwhile.
- */
-export class TapFollower {
-  private pointer?: number;
-  private downAt: ViewPoint = { x: 0, y: 0 };
-  private downTimeMs = 0;
-  private moved = false;
-
-  down(sample: PointerSample): void {
-    if (this.pointer !== undefined) {
-      this.moved = true;
-      return;
-    }
-    this.pointer = sample.id;
-    this.downAt = sample.at;
-    this.downTimeMs = sample.timeMs;
-    this.moved = false;
-  }
-
-  move(sample: PointerSample): void {
-    if (sample.id !== this.pointer) return;
-    if (Math.hypot(sample.at.x - this.downAt.x, sample.at.y - this.downAt.y) > tapSlopPx) this.moved = true;
-  }
-
-  cancel(sample: Pick<PointerSample, 'id'>): void {
-    if (sample.id === this.pointer) this.pointer = undefined;
-  }
-
-  /** Ends the followed pointer; true when it made a tap. Other pointers' ups are ignored. */
-  up(sample: PointerSample): boolean {
-    if (sample.id !== this.pointer) return false;
-    this.pointer = undefined;
-    return !this.moved && sample.timeMs - this.downTimeMs < tapMaxMs;
-  }
+/** What the ruler bar asks of the user, or how many points it holds. */
+export function rulerStatusText(count: number): string {
+  if (count === 0) return tr('Tap the map to add points');
+  if (count === 1) return tr('Tap the next point');
+  return trn(count, '{n} point', '{n} points');
 }
 
-interface Rect {
+/** A rectangle with its left and top edges included and its right and bottom edges excluded. */
+interface HalfOpenRect {
   left: number;
   top: number;
   right: number;
   bottom: number;
 }
 
-function inside(p: ViewPoint, r: Rect): boolean {
-  return p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
+function inside(point: ScreenPoint, rect: HalfOpenRect): boolean {
+  return point.x >= rect.left && point.x < rect.right && point.y >= rect.top && point.y < rect.bottom;
 }
 
 /**
- * Whether a point of the map view (width × height, CSS pixels) lies on the view's own compass (top right,
- * below the search bar) or attribution button (bottom right, left of the button column).
+ * Whether a point of the map view lies on the map view's own compass (top right) or attribution button
+ * (bottom right), with some room around each, so that pressing them never adds a ruler point.
  */
-export function onNativeButton(at: ViewPoint, size: { width: number; height: number }, topInset = 0): boolean {
+export function onNativeButton(point: ScreenPoint, size: { width: number; height: number }, topInset = 0): boolean {
   const { width: w, height: h } = size;
   const compass = { left: w - 70, top: topInset + 76, right: w + 2, bottom: topInset + 140 };
   const attribution = { left: w - 144, top: h - 72, right: w - 80, bottom: h - 8 };
-  return inside(at, compass) || inside(at, attribution);
+  return inside(point, compass) || inside(point, attribution);
 }
 
-/** A point on the ground: latitude, longitude. */
-export type GroundPoint = readonly [lat: number, lon: number];
+/**
+ * Follows at most one pointer at a time to tell a ruler tap from a drag, a long press or a pinch: a tap
+ * is a pointer that goes up within 400 ms of going down, never more than 12 px from where it went down,
+ * with no second pointer touching meanwhile.
+ */
+export class TapFollower {
+  private pointer?: number;
+  private downAt: ScreenPoint = { x: 0, y: 0 };
+  private downTime = 0;
+  private moved = false;
 
-/** The ruler bar's distance: the path's length from two points on, else a dash. */
-export function rulerDistance(points: readonly GroundPoint[]): string {
-  return points.length >= 2 ? distanceText(pathLength(points)) : '—';
-}
+  /** Whether a pointer is followed now. */
+  get following(): boolean {
+    return this.pointer !== undefined;
+  }
 
-export function rulerStatus(points: readonly GroundPoint[]): string {
-  if (points.length === 0) return tr('Tap the map to add points');
-  if (points.length === 1) return tr('Tap the next point');
-  return trn(points.length, '{n} point', '{n} points');
+  down(pointer: number, at: ScreenPoint, time: number): void {
+    if (this.pointer !== undefined) {
+      // A second finger makes it a pinch or a pan, never a tap.
+      this.moved = true;
+      return;
+    }
+    this.pointer = pointer;
+    this.downAt = at;
+    this.downTime = time;
+    this.moved = false;
+  }
+
+  move(pointer: number, at: ScreenPoint): void {
+    if (pointer !== this.pointer) return;
+    if (Math.hypot(at.x - this.downAt.x, at.y - this.downAt.y) > tapSlopPx) this.moved = true;
+  }
+
+  cancel(pointer: number): void {
+    if (pointer === this.pointer) this.pointer = undefined;
+  }
+
+  /** Ends following the pointer; true when it made a clean tap. Another pointer's up is no tap. */
+  up(pointer: number, time: number): boolean {
+    if (pointer !== this.pointer) return false;
+    this.pointer = undefined;
+    return !this.moved && time - this.downTime < tapMaxMs;
+  }
 }

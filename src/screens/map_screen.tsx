@@ -8,7 +8,8 @@ import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
-import { MapPointerArea, MapScreenOverlay, useMapTouch } from './map_overlay.tsx';
+import { MapPointerArea, useMapTouch } from './map_touch_view.tsx';
+import { MapScreenOverlay } from './map_overlay.tsx';
 import './map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
@@ -105,7 +106,7 @@ export function MapScreen() {
   const gps = useWatch('gps');
   const saved = useSavedCamera(bridge);
   const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
-  const touch = useMapTouch(state);
+  const { touch, area } = useMapTouch(state);
 
   useEffect(() => {
     state.mounted = true;
@@ -142,13 +143,10 @@ export function MapScreen() {
         style={style}
         initialCamera={startCamera}
         onCreated={(controller) => state.onCreated(controller)}
-        onStyleLoaded={() => {
-          state.onStyleLoaded();
-          touch.onStyleLoaded();
-        }}
+        onStyleLoaded={() => state.onStyleLoaded()}
+        onCameraIdle={() => state.onCameraIdle()}
         onClick={(press) => touch.onMapClick(press).catch(() => undefined)}
         onLongClick={(press) => touch.onMapLongClick(press).catch(() => undefined)}
-        onCameraIdle={() => state.onCameraIdle()}
         compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
         attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
         scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
@@ -160,7 +158,7 @@ export function MapScreen() {
   }
   return (
     <div className="map-screen" data-screen="map">
-      <MapPointerArea touch={touch}>{body}</MapPointerArea>
+      <MapPointerArea touch={touch} area={area}>{body}</MapPointerArea>
       <MapScreenOverlay state={state} touch={touch} />
     </div>
   );

@@ -50,6 +50,8 @@ export class MapScreenState {
   styleLoaded = false;
   mounted = true;
   startCamera: CameraPosition = worldCamera;
+  /** Further overlays to put back whenever a style has loaded. */
+  readonly styleLoadedListeners = new Set<() => void>();
   private drawnHeading?: number;
   private goToFixPending = false;
   private noteMoving = false;
@@ -81,6 +83,7 @@ export class MapScreenState {
     }
     this.showHighlight();
     this.drawPosition();
+    for (const listener of this.styleLoadedListeners) listener();
     if (this.goToFixPending) this.goToFix();
   }
 

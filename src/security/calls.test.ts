@@ -12,7 +12,7 @@ async function createCalls() {
   const app = openApp(dir);
   onTestFinished(() => {
     app.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   await app.vault().create(oldPassword);
   const bridge = new Bridge(app.container);

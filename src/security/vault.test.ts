@@ -61,7 +61,7 @@ function createFixture(options: FixtureOptions = {}) {
   onTestFinished(() => {
     container.dispose();
     db.close();
-    if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    if (!options.dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   return {
     dir,

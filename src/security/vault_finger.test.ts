@@ -22,7 +22,7 @@ async function createUnlocked(overrides: Override[] = []) {
   const app = openApp(dir, overrides);
   onTestFinished(() => {
     app.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   await loadFingerInfo(app.container);
   await app.vault().create(oldPassword);

@@ -25,7 +25,7 @@ async function createFilled() {
   const app = openApp(dir, [overrideValue(keyDerivationProvider, derive)]);
   onTestFinished(() => {
     app.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   const contents = await fillNotes(app);
   derived.length = 0;

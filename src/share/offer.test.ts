@@ -47,7 +47,7 @@ function areaList(list: MapArea[]): Override {
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-offer-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

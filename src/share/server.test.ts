@@ -20,7 +20,7 @@ afterEach(async () => {
 
 function createDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-share-server-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

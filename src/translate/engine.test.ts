@@ -34,7 +34,7 @@ function install(dir: string, from: string, to: string, names: Record<string, st
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-engine-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   return dir;
 }
 

@@ -37,7 +37,7 @@ function createSheets(assets: EngineAssets) {
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   });
   return { container, sheets: container.read(translatorSheetsProvider.notifier) };
 }

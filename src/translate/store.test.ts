@@ -45,7 +45,7 @@ async function createFixture(setup: (server: ModelServer, db: AppDb, supportDir:
     container.dispose();
     await server.close();
     db.close();
-    rmSync(supportDir, { recursive: true, force: true });
+    rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   });
   return {
     container,
@@ -287,7 +287,7 @@ describe('downloadModelFile', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-model-'));
     cleanups.push(async () => {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     });
     const body = fakeBytes(101, 'long');
     server.files.set('x', { body, holdAfter: 101 });
@@ -302,7 +302,7 @@ describe('downloadModelFile', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-model-'));
     cleanups.push(async () => {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     });
     const body = fakeBytes(100, 'slow');
     server.files.set('x', { body, holdAfter: 40 });

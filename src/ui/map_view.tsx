@@ -1,6 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
+import { mapLibreTexts } from './map_texts.ts';
 import { clampLatitude, mapRequestUrl, wrapLongitude } from './map_urls.ts';
 import { useEffect, useRef } from 'react';
 
@@ -208,6 +209,7 @@ export function MapView(props: MapViewProps) {
       pitchWithRotate: initial.tilt ?? false,
       doubleClickZoom: initial.doubleTapZoom ?? true,
       fadeDuration: 0,
+      locale: mapLibreTexts(),
       transformRequest: (url) => ({ url: mapRequestUrl(url, pageBase) }),
     });
     mapRef.current = map;

@@ -74,7 +74,7 @@ export type ScreenBuilder = (page: Page) => ReactNode;
 function PopupLayer({ navigator, page, spec, covered }: { navigator: Navigator; page: Page; spec: PopupSpec; covered: boolean }) {
   const close = (value?: unknown) => navigator.remove(page.key, value);
   return (
-    <div className={`${spec.kind === 'sheet' ? 'popup-layer sheet' : 'popup-layer'}${covered ? ' covered' : ''}`} onClick={(e) => { if (e.target === e.currentTarget) close(); }}>
+    <div className={`${spec.kind === 'sheet' ? 'popup-layer sheet-layer' : 'popup-layer'}${covered ? ' covered' : ''}`} onClick={(e) => { if (e.target === e.currentTarget) close(); }}>
       <div className={spec.kind} role="dialog">
         {spec.kind === 'sheet' && <div className="drag-handle" />}
         {spec.render(close)}

@@ -64,7 +64,7 @@ describe('buildFixtureTiles', () => {
       expect(street.type).toBe(2);
       expect(typeof street.properties.kind).toBe('string');
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -135,7 +135,7 @@ export function createShareApp(overrides: readonly Override[] = []): ShareApp {
     close() {
       app.container.dispose();
       db.close();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   (app as { container: Container }).container = new Container({
