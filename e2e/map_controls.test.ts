@@ -134,6 +134,16 @@ describe.skipIf(!chromiumPath)('the map controls', () => {
       await warning.getByRole('button', { name: "It's right" }).click();
       await expect.poll(() => page.locator('.gps-chip').innerText()).toBe('±12 m · just now');
       expect(test.app.container.read(gpsProvider).position).toMatchObject({ lat: kyiv.latitude, lon: kyiv.longitude });
+
+      // The chip sets the position by hand: the picker starts at the held position and its point is held.
+      await page.locator('.gps-chip').click();
+      await page.getByRole('heading', { name: 'Set my position', level: 1 }).waitFor();
+      await page.getByRole('button', { name: 'Use this position' }).click();
+      await expect.poll(() => page.locator('.gps-chip').innerText()).toBe('Position set by hand');
+      const manual = test.app.container.read(gpsProvider).position!;
+      expect(manual.manual).toBe(true);
+      expect(manual.lat).toBeCloseTo(kyiv.latitude, 4);
+      expect(manual.lon).toBeCloseTo(kyiv.longitude, 4);
       await page.context().close();
     } finally {
       await test.close();

@@ -214,7 +214,9 @@ describe.skipIf(!chromiumPath)('the location picker', () => {
       // The camera flies to the place; its rest there keeps the place's point.
       await page.waitForTimeout(1500);
       expect(await coordinates(page).innerText()).toBe('50.44740, 30.52250');
-      await dragBy(page, '.location-map', -80);
+      // At the place's zoom of 17 a short drag moves less than a thousandth of a degree.
+      await dragBy(page, '.location-map', -200);
+      await dragBy(page, '.location-map', -200);
       const latitude = async () => Number((await coordinates(page).innerText()).split(', ')[0]);
       await expect.poll(async () => Math.abs((await latitude()) - 50.4474)).toBeGreaterThan(0.001);
       await page.getByRole('button', { name: 'Use this position' }).click();

@@ -129,7 +129,8 @@ function controllerOf(map: maplibregl.Map): MapController {
       return { lat: c.lat, lon: wrapLongitude(c.lng), zoom: map.getZoom(), bearing: map.getBearing(), tilt: map.getPitch() };
     },
     moveCamera: (target) => map.jumpTo({ center: center(target.lat, target.lon), zoom: target.zoom, bearing: target.bearing, pitch: target.tilt }),
-    animateCamera: (target, durationMs) => map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, duration: durationMs }),
+    // An explicit `duration: undefined` would replace the default and stall the animation at its start.
+    animateCamera: (target, durationMs) => map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, ...(durationMs === undefined ? {} : { duration: durationMs }) }),
     fitBox: (box, margins, durationMs) =>
       map.fitBounds(
         [center(box.south, box.west), center(box.north, box.east)],
