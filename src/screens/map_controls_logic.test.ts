@@ -97,7 +97,7 @@ describe('the suspect-fix card', () => {
     [
       'a distance of exactly 1000 m and no direction',
       createGps({ suspect: { fix, distance: 1000, direction: null } }),
-      'WARNING: GPS reports a place 1 km  of your last position. The signal may be jammed or faked. Holding at your last position (5 min ago).',
+      'WARNING: GPS reports a place 1 km of your last position. The signal may be jammed or faked. Holding at your last position (5 min ago).',
     ],
   ])('%s', (_name, gps, text) => {
     expect(suspectText(gps)).toBe(text);

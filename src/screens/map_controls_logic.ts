@@ -44,9 +44,11 @@ export function suspectText(gps: GpsView): string {
     const d = suspect.distance;
     const dist = d < metersPerKm ? tr('{n} m', { n: Math.round(d) }) : tr('{n} km', { n: grouped(Math.round(d / metersPerKm)) });
     const dir = suspect.direction === null ? '' : directionLabel(suspect.direction);
-    first = held?.manual
+    const sentence = held?.manual
       ? tr('WARNING: GPS reports a place {dist} {dir} of the position you set. The signal may be jammed or faked.', { dist, dir })
       : tr('WARNING: GPS reports a place {dist} {dir} of your last position. The signal may be jammed or faked.', { dist, dir });
+    // A fix with no direction leaves an empty {dir} between two spaces.
+    first = sentence.replace(/ {2,}/g, ' ');
   }
   let second: string;
   if (!held) second = tr('Set your position on the map.');

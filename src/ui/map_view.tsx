@@ -134,7 +134,7 @@ function controllerOf(map: maplibregl.Map): MapController {
     fitBox: (box, margins, durationMs) =>
       map.fitBounds(
         [center(box.south, box.west), center(box.north, box.east)],
-        { padding: margins, duration: durationMs, linear: false },
+        { padding: margins, linear: false, ...(durationMs === undefined ? {} : { duration: durationMs }) },
       ),
     visibleRegion: () => {
       const bounds = map.getBounds();
