@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import { BridgeError, type CallResult } from '../bridge/messages.ts';
 import { tr, trn } from '../l10n/l10n.ts';
@@ -6,7 +6,7 @@ import type { Note, NoteCategory, NotesData } from '../notes/notes.ts';
 import { Icon } from '../ui/icons.tsx';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { Scaffold, showDialog, useNavigator } from '../ui/router_view.tsx';
-import { EmptyState, useLocalMenu } from '../ui/shared.tsx';
+import { EmptyState, useDismiss, useLocalMenu } from '../ui/shared.tsx';
 import { NoteIcon } from './note_icons.tsx';
 import { NotePhoto } from './note_photo.tsx';
 import { NotesGate } from './notes_gate.tsx';
@@ -203,12 +203,8 @@ export function NotesScreen() {
 export function RowMenu({ label, items, onChoose }: { label: string; items: readonly { label: string; value: string }[]; onChoose: (value: string) => void }) {
   const [open, setOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: MouseEvent) => { if (!ref.current?.contains(e.target as Node)) setOpen(false); };
-    document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useDismiss(open, close, ref);
   return (
     <div className="row-menu" ref={ref}>
       <button className="icon-button" aria-label={label} title={label} aria-haspopup="menu" onClick={() => setOpen(!open)}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
 import type { AreaView } from '../bridge/messages_regions.ts';
 import { formatBytes, formatSnapshot } from '../l10n/format.ts';
@@ -7,7 +7,7 @@ import { AreaStatus, Detail } from '../map/detail.ts';
 import { Icon, type IconName } from '../ui/icons.tsx';
 import type { Navigator } from '../ui/navigator.ts';
 import { Scaffold, showDialog, useNavigator } from '../ui/router_view.tsx';
-import { EmptyState, snack, useMessenger } from '../ui/shared.tsx';
+import { EmptyState, snack, useDismiss, useMessenger } from '../ui/shared.tsx';
 import { toolkitText } from '../ui/toolkit_texts.ts';
 import './regions.css';
 
@@ -96,21 +96,8 @@ interface MenuEntry {
 function MenuButton({ label, entries }: { label: string; entries: readonly MenuEntry[] }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const escape = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', away);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('mousedown', away);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useDismiss(open, close, box, true);
   return (
     <div className="menu-anchor" ref={box}>
       <button className="icon-button" aria-label={label} title={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>

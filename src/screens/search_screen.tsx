@@ -7,7 +7,7 @@ import { kindLabel, kindsNamed, readableName, type PlaceHit } from '../places/pl
 import { languageName, languageNames } from '../translate/languages.ts';
 import { Icon } from '../ui/icons.tsx';
 import { useNavigator, usePage } from '../ui/router_view.tsx';
-import { SectionHead, snack, useMessenger } from '../ui/shared.tsx';
+import { SectionHead, snack, useDismiss, useMessenger } from '../ui/shared.tsx';
 import { toolkitText } from '../ui/toolkit_texts.ts';
 import { newListenKey, showVoiceError, voiceErrorCode } from '../ui/voice_ui.ts';
 import { SearchIcon, type SearchIconName } from './search_icons.tsx';
@@ -74,21 +74,8 @@ function Row({ icon, title, subtitle, onTap }: { icon: ReactNode; title: string;
 function SpeakMenu({ current, onChoose }: { current: VoiceSearchLang | null; onChoose: (code: VoiceSearchLang) => void }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const escape = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('mousedown', away);
-    document.addEventListener('keydown', escape);
-    return () => {
-      document.removeEventListener('mousedown', away);
-      document.removeEventListener('keydown', escape);
-    };
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useDismiss(open, close, box, true);
   return (
     <div className="speak-menu" ref={box}>
       <button className="icon-button" aria-label={tr('Speak')} title={tr('Speak')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen(!open)}>

@@ -215,14 +215,7 @@ export function useLocalMenu(
     [bridge, field, close, more],
   );
   const menuRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: MouseEvent) => {
-      if (!menuRef.current?.contains(e.target as Node)) close();
-    };
-    document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
-  }, [open, close]);
+  useDismiss(open !== undefined, close, menuRef);
   const menu = open ? (
     <div className="context-menu" role="menu" ref={menuRef} style={{ left: open.x, top: open.y }}>
       {open.items.map((item) => (
@@ -233,4 +226,23 @@ export function useLocalMenu(
     </div>
   ) : null;
   return { onContextMenu, menu };
+}
+
+/** Closes an open popup on a press outside `box`, and on Escape when `escape` is set; listens only while open. */
+export function useDismiss(open: boolean, close: () => void, box: RefObject<HTMLElement | null>, escape = false): void {
+  useEffect(() => {
+    if (!open) return;
+    const away = (e: MouseEvent) => {
+      if (!box.current?.contains(e.target as Node)) close();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    document.addEventListener('mousedown', away);
+    if (escape) document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', away);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, close, box, escape]);
 }

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useBridge, useWatch } from '../../bridge/client.ts';
 import { formatBytes } from '../../l10n/format.ts';
 import { tr } from '../../l10n/l10n.ts';
@@ -7,6 +7,7 @@ import { languageName } from '../../translate/languages.ts';
 import { languageRows, TranslatorState } from '../../translate/translator_state.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { Scaffold } from '../../ui/router_view.tsx';
+import { useDismiss } from '../../ui/shared.tsx';
 import { toolkitText } from '../../ui/toolkit_texts.ts';
 import './languages_screen.css';
 
@@ -40,14 +41,8 @@ function ProgressBar({ value }: { value?: number }) {
 function InstalledMenu({ update, onUpdate, onRemove }: { update: boolean; onUpdate: () => void; onRemove: () => void }) {
   const [open, setOpen] = useState(false);
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const away = (e: MouseEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    document.addEventListener('mousedown', away);
-    return () => document.removeEventListener('mousedown', away);
-  }, [open]);
+  const close = useCallback(() => setOpen(false), []);
+  useDismiss(open, close, box);
   const choose = (run: () => void) => () => {
     setOpen(false);
     run();
