@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
-import type { CameraView } from '../bridge/messages_position.ts';
 import { tr } from '../l10n/l10n.ts';
 import { Detail } from '../map/detail.ts';
 import { Bbox } from '../map/geo.ts';
@@ -11,6 +10,7 @@ import type { RouteParams } from '../ui/routes.ts';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { AreaPickerState, pickerCamera, type AreaPickerPorts, type FrameRect, type ViewSize } from './area_picker_state.ts';
 import { PickerIcon } from './picker_icons.tsx';
+import { useSavedCamera } from './saved_camera.ts';
 import './pickers.css';
 
 const handleWidthPx = 80;
@@ -20,22 +20,6 @@ const handleHeightPx = 40;
 export function reportQuietly(bridge: BridgeClient, label: string, error: unknown): void {
   const message = `${label}: ${error instanceof Error ? error.message : String(error)}`;
   bridge.call('app.reportError', { message: message.slice(0, 10_000), stack: null }).catch(() => undefined);
-}
-
-/** The map camera saved by the map screen, asked once; undefined until the answer, null when none. */
-export function useSavedCamera(bridge: BridgeClient): CameraView | null | undefined {
-  const [saved, setSaved] = useState<CameraView | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    bridge.call('camera.saved', {}).then(
-      (camera) => live && setSaved(camera),
-      () => live && setSaved(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
-  return saved;
 }
 
 function MobileDataDialog({ size, close }: { size: string; close: (value?: boolean) => void }) {

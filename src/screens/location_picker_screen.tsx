@@ -7,7 +7,7 @@ import type { MapController } from '../ui/map_view.tsx';
 import { MapView } from '../ui/map_view.tsx';
 import { Scaffold, useNavigator, usePage } from '../ui/router_view.tsx';
 import type { RouteParams } from '../ui/routes.ts';
-import { useSavedCamera } from './area_picker_screen.tsx';
+import { useSavedCamera } from './saved_camera.ts';
 import { mapTarget, startPoint, startZoom, type PickedPoint } from './location_picker_logic.ts';
 import { NotesGate } from './notes_gate.tsx';
 import { PickerIcon } from './picker_icons.tsx';

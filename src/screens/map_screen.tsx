@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useBridge, useWatch, type BridgeClient } from '../bridge/client.ts';
+import { useBridge, useWatch } from '../bridge/client.ts';
 import type { StyleView } from '../bridge/messages_map.ts';
-import type { CameraView } from '../bridge/messages_position.ts';
 import type { WatchName, Watches } from '../bridge/messages.ts';
 import { tr } from '../l10n/l10n.ts';
 import { MapView, type CameraPosition } from '../ui/map_view.tsx';
@@ -10,6 +9,7 @@ import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
 import { MapPointerArea, useMapTouch } from './map_touch_view.tsx';
 import { MapScreenOverlay } from './map_overlay.tsx';
+import { useSavedCamera } from './saved_camera.ts';
 import './map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
@@ -68,22 +68,6 @@ function useStyle(view: StyleView | undefined): { style?: string; error?: string
   if (view?.status === 'data') last.current = view.style;
   if (view?.status === 'error') return { error: view.message };
   return { style: last.current };
-}
-
-/** The remembered camera, asked once; undefined until the answer. */
-function useSavedCamera(bridge: BridgeClient): CameraView | null | undefined {
-  const [saved, setSaved] = useState<CameraView | null | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    bridge.call('camera.saved', {}).then(
-      (camera) => live && setSaved(camera),
-      () => live && setSaved(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
-  return saved;
 }
 
 /** The app's opening screen: the ready regions drawn offline through the generated style, with the position. */
