@@ -71,7 +71,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       expect(await page.locator('.note-category-chip').innerText()).toBe('Routes');
       await title.fill('Water point');
       await expect.poll(() => storedNotes(test).map((n) => [n.title, n.categoryId])).toEqual([['Water point', routes.id]]);
-      await page.getByText('Saved').waitFor();
+      await page.getByText('Saved', { exact: true }).waitFor();
       await page.getByLabel('Note', { exact: true }).fill('Spring\nbehind the mill');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
 
@@ -461,7 +461,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       const db = test.app.container.read(appDbProvider).handle;
       await page.getByRole('button', { name: 'New note' }).click();
       await page.getByLabel('Title').fill('Fuel');
-      await page.getByText('Saved').waitFor();
+      await page.getByText('Saved', { exact: true }).waitFor();
       db.exec('ALTER TABLE notes RENAME TO notes_away');
       await page.getByLabel('Title').fill('Fuel 20 l');
       await page.getByText('Not saved').waitFor();
@@ -472,7 +472,7 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       expect(await page.getByText('Not saved').count()).toBe(1);
       db.exec('ALTER TABLE notes_away RENAME TO notes');
       await page.clock.runFor(600);
-      await page.getByText('Saved').waitFor();
+      await page.getByText('Saved', { exact: true }).waitFor();
       expect(storedNotes(test).map((n) => n.title)).toEqual(['Fuel 20 l, diesel']);
       await page.clock.resume();
 
