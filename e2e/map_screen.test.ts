@@ -5,56 +5,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue } from '../src/core/state.ts';
 import { appDbProvider } from '../src/core/providers.ts';
-import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
 import { saveCamera, savedCamera } from '../src/map/camera.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
-import { Bbox } from '../src/map/geo.ts';
 import { gpsProvider } from '../src/map/position.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
-import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
 import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
-import { astanaShortbreadTiles, astanaTile } from '../scripts/map_render_fixture.ts';
 import { chromiumPath } from './chromium.ts';
-import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
+import { addAstanaRegion, astanaBox } from './map_fixture.ts';
+import { launchBrowser, openApp, startTestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
-
-/** The box of one XYZ tile. */
-function tileBox(z: number, x: number, y: number): Bbox {
-  const lon = (tx: number) => (tx / 2 ** z) * 360 - 180;
-  const lat = (ty: number) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * ty) / 2 ** z))) * 180) / Math.PI;
-  return new Bbox(lon(x), lat(y + 1), lon(x + 1), lat(y));
-}
-
-/** The Astana fixture as the tiles of an area file, from zoom 9 to 14. */
-function astanaTiles(): AreaTile[] {
-  const encode = astanaShortbreadTiles();
-  const tiles: AreaTile[] = [];
-  for (let z = 9; z <= 14; z++) {
-    const scale = 2 ** (z - astanaTile.z);
-    const [x0, y0] = scale >= 1 ? [astanaTile.x * scale, astanaTile.y * scale] : [Math.floor(astanaTile.x * scale), Math.floor(astanaTile.y * scale)];
-    const span = Math.max(1, scale);
-    for (let x = x0; x < x0 + span; x++) {
-      for (let y = y0; y < y0 + span; y++) {
-        const data = encode(z, x, y);
-        if (data) tiles.push({ z, x, y, data });
-      }
-    }
-  }
-  return tiles;
-}
-
-/** Adds a ready region of the Astana tiles, as a region received from another phone becomes one. */
-function addAstanaRegion(test: TestApp, name: string, maxZoom: number): number {
-  const manager = test.app.container.read(areasProvider.notifier) as AreaManager;
-  const mapsDir = join(test.supportDir, 'maps');
-  mkdirSync(mapsDir, { recursive: true });
-  const file = join(mapsDir, `receive-${name}.part`);
-  writeAreaFile(file, astanaTiles());
-  const box = tileBox(astanaTile.z, astanaTile.x, astanaTile.y);
-  return manager.addReceived({ name, bbox: box, maxZoom, bytes: 1 }, file).id;
-}
 
 interface Watch {
   responses: { url: string; status: number }[];
@@ -143,7 +104,7 @@ describe.skipIf(!chromiumPath)('the map screen', () => {
       await test.app.container.read(vaultProvider.notifier).create('correct horse');
       const id = addAstanaRegion(test, 'Astana', 14);
       const db = test.app.container.read(appDbProvider);
-      const centre = tileBox(astanaTile.z, astanaTile.x, astanaTile.y);
+      const centre = astanaBox;
       const [lat, lon] = [(centre.south + centre.north) / 2, (centre.west + centre.east) / 2];
       saveCamera(db, lat, lon, 13);
       // No location permission yet, so the fix asked for on opening does not move the camera.

@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 /** The map screen's own icons, as inline SVG paths on a 24-unit grid in the text colour. */
 const paths = {
   ruler: 'M21 6H3c-1.1 0-2 .9-2 2v8c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 10H3V8h2v4h2V8h2v4h2V8h2v4h2V8h2v4h2V8h2v8z',
@@ -24,9 +25,5 @@ const paths = {
 export type MapIconName = keyof typeof paths;
 
 export function MapIcon({ name }: { name: MapIconName }) {
-  return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} name={name} />;
 }

@@ -1,6 +1,6 @@
 import { tr } from '../l10n/l10n.ts';
 import { formatLatLon } from '../map/geo.ts';
-import { Icon } from '../ui/icons.tsx';
+import { Icon, PathIcon } from '../ui/icons.tsx';
 import { privatePopup, privateRouteName, type Navigator } from '../ui/navigator.ts';
 import { showSheet } from '../ui/router_view.tsx';
 import type { NotePreview } from './map_touch.ts';
@@ -14,11 +14,7 @@ export type TouchIconName = keyof typeof paths;
 
 /** The icons of the ruler and the note sheets, on the 24-unit grid of the app's icons. */
 export function TouchIcon({ name }: { name: TouchIconName }) {
-  return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} />;
 }
 
 function NotePreviewSheet({ preview, onOpen }: { preview: NotePreview; onOpen: () => void }) {

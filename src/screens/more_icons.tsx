@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 /** The icons of the More, About and security screens, drawn like the app's own on a 24-unit grid. */
 const paths = {
   language:
@@ -24,9 +25,5 @@ const paths = {
 export type MoreIconName = keyof typeof paths;
 
 export function MoreIcon({ name }: { name: MoreIconName }) {
-  return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} />;
 }

@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 /** The notes screens' icons as inline SVG paths on a 24-unit grid; each takes the current text colour. */
 const paths = {
   label: 'M17.63 5.84C17.27 5.33 16.67 5 16 5L5 5.01C3.9 5.01 3 5.9 3 7v10c0 1.1.9 1.99 2 1.99L16 19c.67 0 1.27-.33 1.63-.84L22 12l-4.37-6.16zM16 17H5V7h11l3.55 5L16 17z',
@@ -24,9 +25,5 @@ const paths = {
 export type NoteIconName = keyof typeof paths;
 
 export function NoteIcon({ name, className }: { name: NoteIconName; className?: string }) {
-  return (
-    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} className={className} />;
 }

@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 /** The pickers' own icons, as inline SVG paths on a 24-unit grid in the text colour. */
 const paths = {
   dragHandle: 'M20 9H4v2h16V9zM4 15h16v-2H4v2z',
@@ -13,9 +14,5 @@ const paths = {
 export type PickerIconName = keyof typeof paths;
 
 export function PickerIcon({ name, className }: { name: PickerIconName; className?: string }) {
-  return (
-    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} name={name} className={className} />;
 }

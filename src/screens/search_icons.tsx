@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 /** The search screen's own icons, as inline SVG paths on a 24-unit grid in the text colour. */
 const paths = {
   close: 'M19 6.41L17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',
@@ -12,9 +13,5 @@ const paths = {
 export type SearchIconName = keyof typeof paths;
 
 export function SearchIcon({ name }: { name: SearchIconName }) {
-  return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <PathIcon path={paths[name]} name={name} />;
 }

@@ -1,3 +1,4 @@
+import { PathIcon } from '../ui/icons.tsx';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BridgeClient } from '../bridge/client.ts';
 import { useBridge, useWatch } from '../bridge/client.ts';
@@ -26,11 +27,7 @@ const glyphs = {
 } as const;
 
 function Glyph({ name }: { name: keyof typeof glyphs }) {
-  return (
-    <svg className="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={glyphs[name]} />
-    </svg>
-  );
+  return <PathIcon path={glyphs[name]} />;
 }
 
 /**

@@ -35,9 +35,14 @@ const paths = {
 export type IconName = keyof typeof paths;
 
 export function Icon({ name, className }: { name: IconName; className?: string }) {
+  return <PathIcon path={paths[name]} className={className} />;
+}
+
+/** A 24-unit icon drawn from one path, as every icon table of the screens draws; `name` marks it for tests. */
+export function PathIcon({ path, name, className }: { path: string; name?: string; className?: string }) {
   return (
-    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={paths[name]} />
+    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-icon={name}>
+      <path d={path} />
     </svg>
   );
 }

@@ -5,7 +5,7 @@ import { tr } from '../../l10n/l10n.ts';
 import type { Language } from '../../translate/catalog.ts';
 import { languageName } from '../../translate/languages.ts';
 import { languageRows, TranslatorState } from '../../translate/translator_state.ts';
-import { Icon } from '../../ui/icons.tsx';
+import { Icon, PathIcon } from '../../ui/icons.tsx';
 import { Scaffold } from '../../ui/router_view.tsx';
 import { useDismiss } from '../../ui/shared.tsx';
 import { toolkitText } from '../../ui/toolkit_texts.ts';
@@ -21,11 +21,7 @@ const glyphs = {
 } as const;
 
 function Glyph({ name, className }: { name: keyof typeof glyphs; className?: string }) {
-  return (
-    <svg className={className ? `icon ${className}` : 'icon'} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={glyphs[name]} />
-    </svg>
-  );
+  return <PathIcon path={glyphs[name]} className={className} />;
 }
 
 /** A progress bar at `value` (0 to 1), or moving without a value while none is known. */
