@@ -92,6 +92,66 @@ describe('spelling', () => {
   });
 });
 
+/** Russian words as they read when ё is written е; the Russian texts write ё in every one of them. */
+const withoutYo = ['еще', 'все верно', 'все медицинское', 'мое', 'свое', 'идет', 'остается', 'запрещен', 'поврежден', 'восьмеркой', 'водоем', 'тренажерный', 'упрощенный', 'села'];
+
+function hasWord(text: string, words: string): boolean {
+  return new RegExp(`(?<![а-яёіїєґ])${words}(?![а-яёіїєґ])`, 'i').test(text);
+}
+
+const ukTexts = [...Object.values(uiTables.uk), ...Object.values(countryNames.uk)];
+const ruTexts = [...Object.values(uiTables.ru), ...Object.values(countryNames.ru)];
+
+describe('wording', () => {
+  it('writes ё throughout the Russian texts', () => {
+    expect(ruTexts.filter((text) => withoutYo.some((word) => hasWord(text, word)))).toEqual([]);
+  });
+
+  it('says скачать for every download in Russian, never загрузить (which also means upload)', () => {
+    expect(ruTexts.filter((text) => /загру/i.test(text))).toEqual([]);
+  });
+
+  it('quotes with «…» only', () => {
+    expect([...ukTexts, ...ruTexts].filter((text) => /["“”„]/.test(text))).toEqual([]);
+  });
+
+  it('says the notes are closed, not blocked', () => {
+    expect([...ukTexts, ...ruTexts].filter((text) => /заблок|автоблок/i.test(text))).toEqual([]);
+  });
+
+  it('never leaves a bare "retry" (повторіть / повторите) without what to repeat', () => {
+    const bare = /повтор(іть|ите)(?! (спробу|попытку|пароль))/i;
+    expect([...ukTexts, ...ruTexts].filter((text) => bare.test(text))).toEqual([]);
+  });
+
+  it.each([
+    ['Notes password', 'Пароль до нотаток', 'Пароль для заметок'],
+    ['Lock now', 'Закрити нотатки зараз', 'Закрыть заметки сейчас'],
+    ['Your notes are locked: open them on the Notes tab to search them too.', 'Ваші нотатки закрито: відкрийте їх на вкладці «Нотатки», щоб шукати й у них.', 'Ваши заметки закрыты: откройте их на вкладке «Заметки», чтобы искать и в них.'],
+    ['The camera is needed to scan the code. Allow it in the phone\'s settings, or type the link.', 'Щоб відсканувати код, потрібна камера. Дозвольте доступ до камери в налаштуваннях телефона або введіть посилання.', 'Для сканирования кода нужна камера. Разрешите доступ к камере в настройках телефона или введите ссылку.'],
+    ['A language is missing on this phone. Get it again.', 'Однієї з мов немає на телефоні. Завантажте її знову.', 'Одного из языков нет на телефоне. Скачайте его снова.'],
+    ["Access denied. Without the microphone permission the app can't hear you.", 'Доступ заборонено. Без дозволу на мікрофон застосунок не може вас почути.', 'Доступ запрещён. Без разрешения на микрофон приложение не может вас услышать.'],
+    ['{method} unlock is off: turn it on again below.', '{method}: розблокування вимкнено. Увімкнути його знову можна нижче.', '{method}: разблокировка выключена. Включить её снова можно ниже.'],
+    ['Try again', 'Спробувати ще раз', 'Повторить'],
+    ['Heard nothing. Tap the mic and speak.', 'Нічого не чути. Торкніться мікрофона й говоріть.', 'Ничего не слышно. Нажмите на микрофон и говорите.'],
+    ['Town', 'Містечко', 'Городок'],
+    ['Parking', 'Паркування', 'Парковка'],
+    ["It's right", 'Усе правильно', 'Всё верно'],
+  ])('words %j as a native writer would', (key, ukText, ruText) => {
+    expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
+  });
+
+  it.each([
+    ['Singapore', 'Сінгапур', 'Сингапур'],
+    ['Sri Lanka', 'Шрі-Ланка', 'Шри-Ланка'],
+    ['Turkmenistan', 'Туркменістан', 'Туркмения'],
+    ['French Southern and Antarctic Lands', 'Французькі Південні й Антарктичні території', 'Французские Южные и Антарктические Территории'],
+    ['Turkish Republic of Northern Cyprus', 'Північний Кіпр', 'Северный Кипр'],
+  ])('names %s in each language\'s own spelling', (english, ukName, ruName) => {
+    expect([countryNames.uk[english], countryNames.ru[english]]).toEqual([ukName, ruName]);
+  });
+});
+
 /** Rows whose texts are fixed: the formatting and direction helpers rely on them. */
 const tellingRows: readonly (readonly [string, string, string])[] = [
   ['Jan', 'січ.', 'янв.'], ['Feb', 'лют.', 'февр.'], ['Mar', 'бер.', 'мар.'], ['Apr', 'квіт.', 'апр.'],

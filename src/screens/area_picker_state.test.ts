@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AreaEstimateView, UplinkView } from '../bridge/messages_pickers.ts';
+import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import { Detail } from '../map/detail.ts';
 import { Bbox, insetBbox, tileCount } from '../map/geo.ts';
 import type { GeoBox, Margins, MapController } from '../ui/map_view.tsx';
@@ -87,6 +88,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  _setCurrentUiLang('en');
 });
 
 describe('the frame', () => {
@@ -145,6 +147,15 @@ describe('blockerOf and statusOf', () => {
     const base = { blocker: undefined, estimating: false, estimate: estimate(), rect: kyiv, detail: Detail.detailed };
     expect(statusOf({ ...base, free: 5_000_000_000 })).toEqual({ kind: 'size', text: 'Download 42 MB · about 50 MB on the phone · 5.0 GB free' });
     expect(statusOf({ ...base, free: undefined }).text).toBe('Download 42 MB · about 50 MB on the phone');
+  });
+
+  it.each([
+    ['uk', 'Завантаження: 42 МБ · близько 50 МБ на телефоні · вільно 5,0 ГБ'],
+    ['ru', 'Скачивание: 42 МБ · около 50 МБ на телефоне · свободно 5,0 ГБ'],
+  ] as const)('words the size line in %s with the free space mid-line in lower case', (lang, text) => {
+    _setCurrentUiLang(lang);
+    const base = { blocker: undefined, estimating: false, estimate: estimate(), rect: kyiv, detail: Detail.detailed };
+    expect(statusOf({ ...base, free: 5_000_000_000 }).text).toBe(text);
   });
 
   it('asks for patience only over a million tiles', () => {

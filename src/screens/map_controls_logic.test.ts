@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GpsView, PositionView } from '../bridge/messages_position.ts';
 import type { AreaView } from '../bridge/messages_regions.ts';
+import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import { AreaStatus } from '../map/detail.ts';
 import { blockedReaction, chipText, grouped, locationWith, noMapCard, regionsSubtitle, statusShown, suspectText } from './map_controls_logic.ts';
 
@@ -13,6 +14,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  _setCurrentUiLang('en');
 });
 
 function createPosition(changes: Partial<PositionView> = {}): PositionView {
@@ -100,6 +102,20 @@ describe('the suspect-fix card', () => {
       'WARNING: GPS reports a place 1 km of your last position. The signal may be jammed or faked. Holding at your last position (5 min ago).',
     ],
   ])('%s', (_name, gps, text) => {
+    expect(suspectText(gps)).toBe(text);
+  });
+
+  it.each([
+    ['uk', false, 'УВАГА: GPS показує місце за 999 м на ПнСх від вашого останнього місцезнаходження. Сигнал може бути заглушено або підроблено. Використовується ваше останнє місцезнаходження (5 хв тому).'],
+    ['uk', true, 'УВАГА: GPS показує місце за 999 м на ПнСх від заданого вами місцезнаходження. Сигнал може бути заглушено або підроблено. Використовується задане вами місцезнаходження.'],
+    ['ru', false, 'ВНИМАНИЕ: GPS показывает место в 999 м на СВ от вашего последнего местоположения. Сигнал может быть заглушен или подделан. Используется ваше последнее местоположение (5 мин назад).'],
+    ['ru', true, 'ВНИМАНИЕ: GPS показывает место в 999 м на СВ от заданного вами местоположения. Сигнал может быть заглушен или подделан. Используется заданное вами местоположение.'],
+  ] as const)('in %s with a position set by hand: %s, says the held position is in use', (lang, manual, text) => {
+    _setCurrentUiLang(lang);
+    const gps = createGps({
+      ...(manual ? { status: 'manual' as const, position: createPosition({ manual: true }) } : {}),
+      suspect: { fix, distance: 999.4, direction: 'NE' },
+    });
     expect(suspectText(gps)).toBe(text);
   });
 });

@@ -12,9 +12,13 @@ const servingHelp =
 const sharedWifiWarning =
   'On a shared Wi-Fi, someone else on it could swap the app download for a fake one. To give the app to someone, this phone\'s hotspot is safer. Maps are checked either way.';
 
-/** A progress label in the UI language: the package's and the starting label are translated, region names not. */
-function what(label: string): string {
-  return label === 'the app' || label === 'starting' ? tr(label) : label;
+/**
+ * A progress label in the UI language. The opening label "starting" is shown as the files being read, since the
+ * line reads "Reading {what}…"; the package's label is translated; region names are shown as they are.
+ */
+function shownLabel(label: string): string {
+  if (label === 'starting') return tr('files');
+  return label === 'the app' ? tr('the app') : label;
 }
 
 function problemText(problem: ShareProblem): string {
@@ -49,7 +53,7 @@ function Serving({ view, link }: { view: ShareScreenView; link: string }) {
       )}
       {view.sending.map((sending) => (
         <div key={sending.id} className="share-sending">
-          <p className="body-medium">{tr('Sending {what}: {done} of {total}', { what: what(sending.what), done: formatBytes(sending.sent), total: formatBytes(sending.total) })}</p>
+          <p className="body-medium">{tr('Sending {what}: {done} of {total}', { what: shownLabel(sending.what), done: formatBytes(sending.sent), total: formatBytes(sending.total) })}</p>
           <ProgressBar value={sending.total === 0 ? undefined : sending.sent / sending.total} />
         </div>
       ))}
@@ -76,7 +80,7 @@ function Body({ view }: { view: ShareScreenView }) {
     main = (
       <div className="share-reading">
         <ProgressBar />
-        <p className="body-large">{tr('Reading {what}…', { what: what(view.reading) })}</p>
+        <p className="body-large">{tr('Reading {what}…', { what: shownLabel(view.reading) })}</p>
       </div>
     );
   } else if (view.link !== null) {

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeClient } from '../bridge/client.ts';
 import { BridgeError } from '../bridge/messages.ts';
+import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import { Messenger } from './shared.tsx';
 import { showVoiceError, voiceErrorCode, voiceLanguageName } from './voice_ui.ts';
 
 afterEach(() => {
   vi.useRealTimers();
+  _setCurrentUiLang('en');
 });
 
 /** A bridge whose "voice.download" answers `started`, recording what it was asked. */
@@ -50,6 +52,27 @@ describe('showVoiceError', () => {
     messenger.current!.action!.onPress();
     await vi.waitFor(() => expect(messenger.current?.text).toBe(told));
     expect(asked).toEqual([['voice.download', { lang: 'uk' }]]);
+    messenger.dispose();
+  });
+
+  it.each([
+    [
+      'uk',
+      'Розпізнавання мовлення офлайн для мови «Німецька» на цьому телефоні поки недоступне.',
+      'Android завантажує розпізнавання мовлення для мови «Німецька» (потрібен інтернет). Спробуйте ще раз, коли завантаження завершиться.',
+    ],
+    [
+      'ru',
+      'Офлайн-распознавание речи для языка «Немецкий» на этом телефоне пока недоступно.',
+      'Android скачивает распознавание речи для языка «Немецкий» (нужен интернет). Попробуйте ещё раз, когда скачивание завершится.',
+    ],
+  ] as const)('in %s names the missing language in quotes, as a name and not mid-sentence', async (lang, offer, told) => {
+    _setCurrentUiLang(lang);
+    const messenger = new Messenger();
+    showVoiceError(messenger, createBridge(true).bridge, 'language', 'de-DE', () => true);
+    expect(messenger.current?.text).toBe(offer);
+    messenger.current!.action!.onPress();
+    await vi.waitFor(() => expect(messenger.current?.text).toBe(told));
     messenger.dispose();
   });
 
