@@ -205,7 +205,7 @@ export const ruMoreGroup: Readonly<Record<string, string>> = {
   'On a shared Wi-Fi, someone else on it could swap the app download for a fake one. To give the app to someone, this phone\'s hotspot is safer. Maps are checked either way.':
     'В общей сети Wi-Fi кто-то другой может подменить скачиваемое приложение поддельным. Чтобы передать приложение, безопаснее воспользоваться точкой доступа этого телефона. Карты проверяются в любом случае.',
   'Sending {what}: {done} of {total}': 'Отправляю {what}: {done} из {total}',
-  'Shared': 'Передано',
+  'Shared': 'Что передаётся',
   'The app {version}': 'Приложение {version}',
   'Notes are never shared.': 'Заметки никогда не передаются.',
   'Not a Tulvo sharing code.': 'Это не код передачи Tulvo.',

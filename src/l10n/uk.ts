@@ -205,7 +205,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'On a shared Wi-Fi, someone else on it could swap the app download for a fake one. To give the app to someone, this phone\'s hotspot is safer. Maps are checked either way.':
     'У спільній мережі Wi-Fi хтось інший може підмінити застосунок, що завантажується, на підроблений. Щоб передати застосунок, безпечніше скористатися точкою доступу цього телефона. Мапи перевіряються в будь-якому разі.',
   'Sending {what}: {done} of {total}': 'Надсилаю {what}: {done} з {total}',
-  'Shared': 'Передано',
+  'Shared': 'Що передається',
   'The app {version}': 'Застосунок {version}',
   'Notes are never shared.': 'Нотатки ніколи не передаються.',
   'Not a Tulvo sharing code.': 'Це не код передавання Tulvo.',

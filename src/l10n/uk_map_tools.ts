@@ -11,7 +11,7 @@ export const ukMapGroup: Readonly<Record<string, string>> = {
   'Open note': 'Відкрити нотатку',
   'Save to a note': 'Зберегти в нотатку',
   'Add note here': 'Додати нотатку тут',
-  'No notes with a place yet. Long-press the map to add one.': 'Ще немає нотаток із місцем. Щоб додати, натисніть і утримуйте мапу.',
+  'No notes with a place yet. Long-press the map to add one.': 'Ще немає нотаток із місцем. Щоб додати, натисніть і втримуйте мапу.',
   'Compass: magnetic north. Hold the phone level, away from metal; if it looks wrong, move the phone in a figure 8.': 'Компас: магнітна північ. Тримайте телефон рівно, подалі від металу; якщо покази здаються хибними, поводіть телефоном вісімкою.',
   'Map display malfunction: {error}': 'Збій показу мапи: {error}',
   'Close ruler': 'Закрити лінійку',
