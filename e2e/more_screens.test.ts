@@ -133,7 +133,7 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       expect(db.getValue('ui_lang')).toBe('ru');
       expect(await subtitle(page, 'Язык')).toBe('Русский');
       expect(await subtitle(page, 'Регионы карты')).toBe('В памяти: 2 · 156 МБ');
-      expect(await subtitle(page, 'Пароль заметок')).toBe('Заметки закрыты');
+      expect(await subtitle(page, 'Пароль для заметок')).toBe('Заметки закрыты');
 
       await row(page, 'Язык').click();
       await dialog.getByRole('radio', { name: 'Русский' }).click();
