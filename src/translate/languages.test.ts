@@ -10,7 +10,7 @@ describe('languageName', () => {
     ['uk', 'de', 'Німецька'],
     ['ru', 'de', 'Немецкий'],
     ['uk', 'en', 'Англійська'],
-    ['ru', 'zh-Hans', 'Китайский (упрощенный)'],
+    ['ru', 'zh-Hans', 'Китайский (упрощённый)'],
   ] as const)('under %s names %s %s', (lang, code, name) => {
     _setCurrentUiLang(lang);
     expect(languageName(code)).toBe(name);
