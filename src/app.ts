@@ -1,9 +1,11 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge } from './bridge/bridge.ts';
 import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { bundleLicencesFileProvider, bundleLicencesName } from './core/licences.ts';
 import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
@@ -245,7 +247,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   // The browser is this machine's location service.
   const location = () => browserLocation(screen.bridge!);
   const locationOverrides = [overrideWith(locationAccessProvider, () => location().access), overrideWith(currentFixProvider, () => location().currentFix)];
-  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...options.overrides];
+  // The licences of the shipped libraries lie beside the bundle that is served.
+  const licences = options.bundleDir ? [overrideValue(bundleLicencesFileProvider, join(options.bundleDir, bundleLicencesName))] : [];
+  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...licences, ...options.overrides];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
   screen.bridge = bridge;
