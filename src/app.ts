@@ -12,7 +12,8 @@ import { Container, overrideValue, overrideWith, type AsyncValue, type Override 
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
-import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
+import { mapRoutes } from './map/map_routes.ts';
+import { onlineTilesUrlProvider } from './map/providers.ts';
 import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
@@ -277,7 +278,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [onlineTileOrigin] });
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [new URL(container.read(onlineTilesUrlProvider)).origin] });
   } catch (error) {
     root.dispose();
     container.dispose();
