@@ -33,6 +33,7 @@ import { registerCompassCalls } from './tools/compass_calls.ts';
 import { registerShareCalls } from './share/calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 import { registerTranslateCalls } from './translate/calls.ts';
+import { translatorEngineProvider } from './translate/engine.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
@@ -292,7 +293,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     close: async () => {
       root.dispose();
       await server.close();
+      const engines = container.read(translatorEngineProvider.notifier);
       container.dispose();
+      await engines.settled();
     },
   };
 }

@@ -199,6 +199,19 @@ describe.skipIf(!systemChromium())('the engine holder', () => {
     return { container, holder: container.read(translatorEngineProvider.notifier), supportDir };
   }
 
+  it.each([
+    ['running', true],
+    ['still starting', false],
+  ])('lets its owner wait, once disposed, until an engine %s has closed and its browser profile is gone', async (_case, started) => {
+    const { container, holder, supportDir } = createHolder(fakeBergamotAssets());
+    const start = holder.acquire();
+    if (started) await start;
+    container.dispose();
+    await holder.settled();
+    expect(readdirSync(supportDir).filter((name) => name.startsWith(engineProfilePrefix))).toEqual([]);
+    await start.catch(() => undefined);
+  });
+
   it('shares one engine among its users and keeps it after the count stops at zero', async () => {
     const { container, holder } = createHolder(fakeBergamotAssets());
     const [a, b] = await Promise.all([holder.acquire(), holder.acquire()]);
