@@ -98,7 +98,8 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const profiles = readdirSync(support);
     expect(profiles).toHaveLength(1);
     expect(profiles[0].startsWith(engineProfilePrefix)).toBe(true);
-    expect(readdirSync(join(support, profiles[0])).length).toBeGreaterThan(0);
+    expect(readdirSync(join(support, profiles[0])).sort()).toEqual(['artifacts', 'profile']);
+    expect(readdirSync(join(support, profiles[0], 'profile')).length).toBeGreaterThan(0);
     await engine.close();
     expect(readdirSync(support)).toEqual([]);
   });

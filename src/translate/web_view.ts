@@ -1,5 +1,5 @@
 import { accessSync, constants } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { supportDirProvider } from '../core/providers.ts';
@@ -97,7 +97,10 @@ export function chromiumWebViews(profileParent: string): WebViewFactory {
     const profileDir = await mkdtemp(join(profileParent, engineProfilePrefix));
     let context: BrowserContext | undefined;
     try {
-      context = await chromium.launchPersistentContext(profileDir, { executablePath, headless: true, args: browserFlags });
+      // The browser's own profile and Playwright's artifacts (else a folder in the system's temporary one).
+      const artifactsDir = join(profileDir, 'artifacts');
+      await mkdir(artifactsDir);
+      context = await chromium.launchPersistentContext(join(profileDir, 'profile'), { executablePath, headless: true, args: browserFlags, artifactsDir });
       const page = context.pages()[0] ?? (await context.newPage());
       return new ChromiumWebView(context, page, profileDir);
     } catch (error) {
