@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './chromium.ts';
@@ -11,6 +12,17 @@ const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 const password = 'correct horse battery';
 
 let browser: Browser | undefined;
+
+/** Whether the app's database says that every region has its town names, read as another process may. */
+function namesAttached(supportDir: string): boolean {
+  const db = new Database(join(supportDir, 'tulvo.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT names_attached FROM areas').all() as { names_attached: number }[];
+    return rows.length > 0 && rows.every((row) => row.names_attached === 1);
+  } finally {
+    db.close();
+  }
+}
 
 beforeAll(async () => {
   if (chromiumPath) browser = await launchBrowser();
@@ -87,6 +99,8 @@ describe.skipIf(!chromiumPath)('the demo, as a new user first runs it', () => {
       const field = page.getByRole('searchbox');
       await field.fill('Кабанбай');
       await expect.poll(() => places.innerText(), { timeout: 60_000 }).toContain('проспект Кабанбай Батыра');
+      // The town names are attached after the places are read; the search then knows them.
+      await expect.poll(() => namesAttached(supportDir), { timeout: 90_000 }).toBe(true);
       await field.fill('Tselinograd');
       // The street hits stay until the new answer comes.
       await expect.poll(() => places.innerText(), { timeout: 30_000 }).not.toContain('Кабанбай');
