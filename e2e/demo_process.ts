@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +27,10 @@ export function smallDemoDataDir(): string {
   const world = join(dir, 'demo.versatiles');
   if (!existsSync(world)) {
     mkdirSync(dir, { recursive: true });
+    // Worlds of earlier builder sources are of no more use.
+    for (const name of readdirSync(join(projectRoot, 'data'))) {
+      if (name.startsWith('e2e-demo-') && join(projectRoot, 'data', name) !== dir) rmSync(join(projectRoot, 'data', name), { recursive: true, force: true });
+    }
     const part = `${world}.build`;
     const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build_demo_world.ts', '--small', part], { cwd: projectRoot, encoding: 'utf8' });
     if (built.status !== 0) throw new Error(`The small demo world could not be built:\n${built.stdout}${built.stderr}`);
