@@ -68,10 +68,11 @@ function addAstanaRegion(test: TestApp): void {
 /** Everything that went wrong on the page during the walk: page errors, console errors, failed own requests. */
 function watchProblems(page: Page, origin: string): string[] {
   const problems: string[] = [];
-  const own = (url: string) => url.startsWith(origin) && !url.endsWith('/favicon.ico');
+  // The page names its own icon, so the browser asks for no "/favicon.ico" either.
+  const own = (url: string) => url.startsWith(origin);
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.endsWith('/favicon.ico')) problems.push(`console: ${message.text()} ${message.location().url}`);
+    if (message.type() === 'error') problems.push(`console: ${message.text()} ${message.location().url}`);
   });
   page.on('requestfailed', (request) => {
     // A map style replacement cancels the tile loads in flight.

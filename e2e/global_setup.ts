@@ -1,6 +1,6 @@
-import { buildUi } from '../scripts/build_ui.ts';
+import { buildUiIfChanged } from '../scripts/build_ui.ts';
 
-/** Builds the UI bundle once before any test serves it. */
+/** Builds the UI bundle before any test serves it, unless the last build is still current. */
 export default async function setup(): Promise<void> {
-  await buildUi();
+  await buildUiIfChanged();
 }

@@ -30,8 +30,6 @@ function watchPage(page: Page): Watch {
     if (request.failure()?.errorText !== 'net::ERR_ABORTED') watch.problems.push(`failed ${request.url()} ${request.failure()?.errorText}`);
   });
   page.on('console', (message) => {
-    // The browser asks for a site icon by itself; the app has none.
-    if (message.location().url.endsWith('/favicon.ico')) return;
     if (message.type() === 'error' || /codepoint locally/i.test(message.text())) watch.problems.push(`${message.text()} ${message.location().url}`);
   });
   page.on('pageerror', (error) => watch.problems.push(error.message));

@@ -41,7 +41,6 @@ function saveNote(test: TestApp, note: Note): number {
 function watchProblems(page: Page): string[] {
   const problems: string[] = [];
   page.on('console', (message) => {
-    if (message.location().url.endsWith('/favicon.ico')) return;
     if (message.type() === 'error') problems.push(`${message.text()} ${message.location().url}`);
   });
   page.on('pageerror', (error) => problems.push(error.message));

@@ -182,7 +182,9 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       await page.getByRole('heading', { name: 'Open-source licences', level: 1 }).waitFor();
       const licences = page.locator('details.licence');
       await licences.first().waitFor();
-      expect(await licences.locator('summary .licence-name').allInnerTexts()).toEqual([
+      const names = await licences.locator('summary .licence-name').allInnerTexts();
+      // The packaged assets first, then every library the screen and the core ship.
+      expect(names.slice(0, 8)).toEqual([
         'SIL Open Font License, Version 1.1',
         'SIL Open Font License, Version 1.1',
         'MIT License',
@@ -192,9 +194,16 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
         'Mozilla Public License 2.0',
         'Mozilla Public License 2.0',
       ]);
-      const style = licences.filter({ hasText: 'MIT License' });
+      const style = licences.filter({ has: page.locator('summary .licence-name', { hasText: /^MIT License$/ }) });
       await style.locator('summary').click();
       await style.getByText(/Copyright \(c\) 2023-2026 yetzt, Michael Kreil/).waitFor();
+      expect(names.length).toBeGreaterThan(50);
+      const libraries = await licences.locator('summary .title-medium').allInnerTexts();
+      for (const name of ['react', 'react-dom', 'maplibre-gl', 'zod', 'qrcode', 'better-sqlite3']) expect(libraries.some((l) => l.startsWith(`${name} `)), name).toBe(true);
+      const maplibre = licences.filter({ has: page.locator('summary .title-medium', { hasText: /^maplibre-gl / }) });
+      expect(await maplibre.locator('.licence-name').innerText()).toBe('BSD-3-Clause');
+      await maplibre.locator('summary').click();
+      await maplibre.getByText(/Redistribution and use in source and binary forms/).waitFor();
       await page.screenshot({ path: join(screenshotDir, 'licences.png') });
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('heading', { name: 'About', level: 1 }).waitFor();

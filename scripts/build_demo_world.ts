@@ -15,10 +15,12 @@ import {
 
 type Box = [number, number, number, number];
 
-const worldMaxZoom = 8;
+/** `--small` builds the world for the demo's browser test: Astana alone, the whole world to zoom 5 only. */
+const small = process.argv.includes('--small');
+const worldMaxZoom = small ? 5 : 8;
 const detailMaxZoom = 14;
 const regionMarginDeg = 0.4;
-const areas: OsmArea[] = ['osm-qa-astana', 'osm-qa-montevideo'];
+const areas: OsmArea[] = small ? ['osm-qa-astana'] : ['osm-qa-astana', 'osm-qa-montevideo'];
 const worldBox: Box = [-180, -85.0511287798066, 180, 85.0511287798066];
 
 /** Place labels thin out towards the low zooms: the smallest population shown from each zoom on. */
@@ -95,10 +97,11 @@ function log(text: string): void {
 
 /**
  * Builds data/demo.versatiles (or the path given): the whole world at zooms 0 to 8 from Natural Earth and
- * GeoNames, and zooms 9 to 14 around the OpenStreetMap QA areas of Astana and Montevideo.
+ * GeoNames, and zooms 9 to 14 around the OpenStreetMap QA areas of Astana and Montevideo (`--small`: see
+ * above).
  */
 function main(): void {
-  const out = resolve(process.argv[2] ?? 'data/demo.versatiles');
+  const out = resolve(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 'data/demo.versatiles');
   log('reading Natural Earth and GeoNames');
   const borders = naturalEarthFeatures('50m');
   const countryLabels = borders.filter((f) => f.layer === 'boundary_labels');

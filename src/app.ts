@@ -1,16 +1,19 @@
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge } from './bridge/bridge.ts';
 import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { bundleLicencesFileProvider, bundleLicencesName } from './core/licences.ts';
 import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
-import { mapRoutes, onlineTileOrigin } from './map/map_routes.ts';
+import { mapRoutes } from './map/map_routes.ts';
+import { onlineTilesUrlProvider } from './map/providers.ts';
 import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
@@ -30,6 +33,7 @@ import { registerCompassCalls } from './tools/compass_calls.ts';
 import { registerShareCalls } from './share/calls.ts';
 import { flashlightProvider } from './tools/flashlight.ts';
 import { registerTranslateCalls } from './translate/calls.ts';
+import { translatorEngineProvider } from './translate/engine.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
@@ -245,7 +249,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   // The browser is this machine's location service.
   const location = () => browserLocation(screen.bridge!);
   const locationOverrides = [overrideWith(locationAccessProvider, () => location().access), overrideWith(currentFixProvider, () => location().currentFix)];
-  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...options.overrides];
+  // The licences of the shipped libraries lie beside the bundle that is served.
+  const licences = options.bundleDir ? [overrideValue(bundleLicencesFileProvider, join(options.bundleDir, bundleLicencesName))] : [];
+  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...licences, ...options.overrides];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
   screen.bridge = bridge;
@@ -273,7 +279,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [onlineTileOrigin] });
+    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [new URL(container.read(onlineTilesUrlProvider)).origin] });
   } catch (error) {
     root.dispose();
     container.dispose();
@@ -287,7 +293,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     close: async () => {
       root.dispose();
       await server.close();
+      const engines = container.read(translatorEngineProvider.notifier);
       container.dispose();
+      await engines.settled();
     },
   };
 }

@@ -9,6 +9,7 @@ import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
 import { overrideValue, type Override } from './core/state.ts';
 import { mapSourceUrlProvider } from './map/area_manager.ts';
+import { onlineTilesUrlFromEnv, onlineTilesUrlProvider } from './map/providers.ts';
 import { assetBundleProvider } from './map/countries.ts';
 import { DirectoryAssetBundle } from './platform/asset_bundle.ts';
 import { DesktopHost } from './platform/desktop_host.ts';
@@ -82,6 +83,7 @@ async function main(): Promise<RunningApp> {
     overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
     ...worldFileOverride(),
     overrideValue(gazetteerBaseUrlProvider, gazetteerUrlFromEnv()),
+    overrideValue(onlineTilesUrlProvider, onlineTilesUrlFromEnv()),
   ];
   const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
   console.log(`Tulvo is running. Open ${app.server.url}`);

@@ -29,8 +29,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function createServer(): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
+async function createServer(files: Record<string, string> = {}): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-ui-'));
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'app.js'), 'console.log("app")');
   writeFileSync(join(dir, 'app.css'), 'body{}');
   writeFileSync(join(dir, 'notes.txt'), 'not served');
@@ -107,6 +108,15 @@ describe('UI server', () => {
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['its own icon', { 'icon.png': 'png' }, '<link rel="icon" href="icon.png">'],
+    ['an empty icon when the bundle has none', {}, '<link rel="icon" href="data:,">'],
+  ])('names %s, so that the browser asks the origin for no other', async (_case, files, link) => {
+    const { server } = await createServer(files);
+    expect((await get(server.url)).body).toContain(link);
+    if ('icon.png' in files) expect((await get(`${server.url}icon.png`)).headers['content-type']).toBe('image/png');
   });
 
   it.each([

@@ -99,9 +99,14 @@ function contentSecurityPolicy(origin: string, connectOrigins: readonly string[]
   ].join('; ');
 }
 
-function pageHtml(hasCss: boolean): string {
+/** The bundle's file that the page names as its icon, so that the browser asks for no "/favicon.ico". */
+export const pageIconName = 'icon.png';
+
+function pageHtml(hasCss: boolean, hasIcon: boolean): string {
   const css = hasCss ? '<link rel="stylesheet" href="app.css">' : '';
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Tulvo</title>${css}<script type="module" src="app.js"></script></head><body><div id="root"></div></body></html>`;
+  // Without an icon of its own the page still names an empty one: the browser would ask the origin's root.
+  const icon = `<link rel="icon" href="${hasIcon ? pageIconName : 'data:,'}">`;
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Tulvo</title>${icon}${css}<script type="module" src="app.js"></script></head><body><div id="root"></div></body></html>`;
 }
 
 /** The headers of every answer of the UI server. */
@@ -160,7 +165,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let expectedHost = '';
   let origin = '';
   let csp = '';
-  const page = Buffer.from(pageHtml(assets.has('app.css')));
+  const page = Buffer.from(pageHtml(assets.has('app.css'), assets.has(pageIconName)));
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     if (req.headers.host !== expectedHost) return refuse(res, 403, 'Forbidden');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DirectoryAssetBundle, packagedAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
-import { LicenceRegistry, registerAssetLicences } from './licences.ts';
+import { bundleLicencesFile, LicenceRegistry, registerAssetLicences, registerPackageLicences } from './licences.ts';
 
 const dirs: string[] = [];
 
@@ -49,12 +49,25 @@ describe('asset licences', () => {
   });
 
   it.each([
-    ['not a list', '{"covers": "x"}'],
-    ['a field missing', '[{"covers": "x", "source": "y", "licence": "MIT"}]'],
-    ['a file outside the licence folder', '[{"covers": "x", "source": "y", "licence": "MIT", "file": "../../tulvo.db"}]'],
-    ['a file of another kind', '[{"covers": "x", "source": "y", "licence": "MIT", "file": "licenses/style.json"}]'],
-  ])('refuses a map licence list with %s', async (_case, list) => {
-    await expect(collect(bundleWithMapList(list))).rejects.toThrow(/map licence/i);
+    ['not a list', '{"covers": "x"}', []],
+    ['a field missing', '[{"covers": "x", "source": "y", "licence": "MIT"}, {"covers": "base map style", "source": "s", "licence": "MIT License", "file": "licenses/style.txt"}]', ['Base map style']],
+    ['a file outside the licence folder', '[{"covers": "x", "source": "y", "licence": "MIT", "file": "../../tulvo.db"}]', []],
+    ['a file of another kind', '[{"covers": "x", "source": "y", "licence": "MIT", "file": "licenses/style.json"}]', []],
+    ['a file that is missing', '[{"covers": "x", "source": "y", "licence": "MIT", "file": "licenses/gone.txt"}, {"covers": "map font", "source": "f", "licence": "OFL", "file": "licenses/font.txt"}]', ['Map font']],
+    ['no JSON at all', '[{"covers": ', []],
+  ])('leaves out what a map licence list with %s cannot give, and keeps every other entry', async (_case, list, mapEntries) => {
+    const entries = await collect(bundleWithMapList(list));
+    const fixed = ['App font "IBM Plex Mono"', 'Country boxes from Natural Earth', 'Translation engine bergamot-translator, with its loader from Firefox', "Translation models by Mozilla, downloaded on request from Mozilla's servers"];
+    const names = entries.map((e) => e.packages[0].split(' (')[0]);
+    expect(names.filter((n) => !fixed.includes(n))).toEqual(mapEntries);
+    expect(names.filter((n) => fixed.includes(n))).toEqual(fixed);
+  });
+
+  it('leaves out a packaged text that cannot be read', async () => {
+    const bundle = bundleWithMapList('[]');
+    rmSync(join(bundle.rootDir, 'assets', 'licenses', 'natural_earth.txt'));
+    const entries = await collect(bundle);
+    expect(entries.map((e) => e.packages[0].split(' (')[0])).toEqual(['App font "IBM Plex Mono"', 'Translation engine bergamot-translator, with its loader from Firefox', "Translation models by Mozilla, downloaded on request from Mozilla's servers"]);
   });
 
   it('reads every text the packaged assets name', async () => {
@@ -70,5 +83,51 @@ describe('asset licences', () => {
       'Mozilla Public License 2.0',
     ]);
     for (const entry of entries) expect(entry.text.length).toBeGreaterThan(100);
+  });
+});
+
+describe('package licences', () => {
+  function listFile(text: string): string {
+    const root = mkdtempSync(join(tmpdir(), 'tulvo-licences-'));
+    dirs.push(root);
+    writeFileSync(join(root, 'licences.json'), text);
+    return join(root, 'licences.json');
+  }
+
+  async function collectPackages(file: string) {
+    const registry = new LicenceRegistry();
+    registerPackageLicences(registry, file);
+    registerAssetLicences(registry);
+    return registry.collect(bundleWithMapList('[]'));
+  }
+
+  it('lists the entries of the build\'s list after none of the assets\' and leaves out a damaged one', async () => {
+    const good = { packages: ['react 19.3.1'], licence: 'MIT', text: 'MIT License\n\nCopyright (c) Meta' };
+    const entries = await collectPackages(listFile(JSON.stringify([good, { packages: 'zod', licence: 'MIT', text: 'x' }, { packages: ['qrcode 1.5.4'], licence: 'MIT' }, null])));
+    expect(entries[0]).toEqual(good);
+    expect(entries.slice(1).map((e) => e.packages[0].split(' (')[0])[0]).toBe('App font "IBM Plex Mono"');
+    expect(entries).toHaveLength(5);
+  });
+
+  it.each([
+    ['is missing', undefined],
+    ['is not a list', '{}'],
+    ['is cut short', '[{"packages": ["react'],
+  ])('keeps the asset licences when the list %s', async (_case, text) => {
+    const file = text === undefined ? join(tmpdir(), 'tulvo-no-such-dir', 'licences.json') : listFile(text);
+    expect(await collectPackages(file)).toHaveLength(4);
+  });
+
+  it('reads the list the screen\'s build wrote: the bundled libraries and the core\'s, each with its own licence text', async () => {
+    const entries = await collectPackages(bundleLicencesFile);
+    const byName = new Map(entries.map((e) => [e.packages[0].replace(/ [^ ]+$/, ''), e]));
+    for (const name of ['react', 'react-dom', 'maplibre-gl', 'zod', 'qrcode', 'better-sqlite3', 'sodium-native', 'ws', 'playwright-core', 'sharp']) {
+      expect(byName.has(name), name).toBe(true);
+    }
+    expect(byName.get('maplibre-gl')).toMatchObject({ licence: 'BSD-3-Clause' });
+    expect(byName.get('maplibre-gl')!.text).toMatch(/Redistribution and use in source and binary forms/);
+    expect(byName.get('react')!.text).toMatch(/Permission is hereby granted/);
+    // Development tools never ship.
+    for (const name of ['vitest', 'eslint', 'typescript', '@versatiles/style']) expect(byName.has(name), name).toBe(false);
   });
 });

@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
+import { Diagnostics } from './diagnostics.ts';
 import { provider } from './state.ts';
 
 /** One licence of the app's packaged parts: the packages it covers, the licence's name and its text. */
@@ -20,11 +23,18 @@ export class LicenceRegistry {
     this.collectors.push(collector);
   }
 
-  /** Every entry of every collector, in the order they were added and yielded. */
+  /**
+   * Every entry of every collector, in the order they were added and yielded. A collector that fails ends
+   * there (its failure logged); the entries it gave so far and those of the others stay.
+   */
   async collect(assets: AssetBundle): Promise<LicenceEntry[]> {
     const entries: LicenceEntry[] = [];
     for (const collector of this.collectors) {
-      for await (const entry of collector(assets)) entries.push(entry);
+      try {
+        for await (const entry of collector(assets)) entries.push(entry);
+      } catch (error) {
+        Diagnostics.log('Licences could not be read', error);
+      }
     }
     return entries;
   }
@@ -59,25 +69,31 @@ function text(bytes: Uint8Array): string {
   return new TextDecoder().decode(bytes);
 }
 
-/** The map asset list: each record checked, so that a damaged list names no file outside its folder. */
-function parseMapLicences(json: string): MapLicenceRecord[] {
-  const value: unknown = JSON.parse(json);
-  if (!Array.isArray(value)) throw new Error('Map licence list is not an array');
-  return value.map((item) => {
-    const record = item as Partial<MapLicenceRecord> | null;
-    const fields = [record?.covers, record?.source, record?.licence, record?.file];
-    if (!fields.every((f) => typeof f === 'string') || !mapLicenceFilePattern.test(record!.file!)) throw new Error('Bad map licence record');
-    return record as MapLicenceRecord;
-  });
+function isMapLicenceRecord(item: unknown): item is MapLicenceRecord {
+  const record = item as Partial<MapLicenceRecord> | null;
+  const fields = [record?.covers, record?.source, record?.licence, record?.file];
+  return fields.every((f) => typeof f === 'string') && mapLicenceFilePattern.test(record!.file!);
 }
 
-/** The map assets' entries as their list gives them: what each covers and where it comes from. */
+/**
+ * The map assets' entries as their list gives them: what each covers and where it comes from. Each record
+ * is checked on its own, so that a damaged one names no file outside its folder and costs only itself.
+ */
 async function mapLicences(assets: AssetBundle): Promise<{ font: boolean; entry: LicenceEntry }[]> {
-  const records = parseMapLicences(text(await assets.load(mapLicencesAsset)));
+  const value: unknown = JSON.parse(text(await assets.load(mapLicencesAsset)));
+  if (!Array.isArray(value)) throw new Error('Map licence list is not an array');
   const entries = [];
-  for (const record of records) {
-    const entry = { packages: [`${capitalised(record.covers)} (${record.source})`], licence: record.licence, text: text(await assets.load(`assets/map/${record.file}`)) };
-    entries.push({ font: /\bfont\b/i.test(record.covers), entry });
+  for (const record of value) {
+    if (!isMapLicenceRecord(record)) {
+      Diagnostics.log('Bad map licence record', new Error('Map licence record is damaged'));
+      continue;
+    }
+    try {
+      const entry = { packages: [`${capitalised(record.covers)} (${record.source})`], licence: record.licence, text: text(await assets.load(`assets/map/${record.file}`)) };
+      entries.push({ font: /\bfont\b/i.test(record.covers), entry });
+    } catch (error) {
+      Diagnostics.log('Map licence text could not be read', error);
+    }
   }
   return entries;
 }
@@ -90,25 +106,82 @@ async function packaged(entry: { packages: string[]; licence: string; asset: str
   return { packages: entry.packages, licence: entry.licence, text: text(await assets.load(entry.asset)) };
 }
 
+/** The packaged entry, or none (its failure logged) when its text cannot be read. */
+async function packagedOrNone(entry: { packages: string[]; licence: string; asset: string }, assets: AssetBundle): Promise<LicenceEntry | undefined> {
+  try {
+    return await packaged(entry, assets);
+  } catch (error) {
+    Diagnostics.log(`Licence text ${entry.asset} could not be read`, error);
+    return undefined;
+  }
+}
+
 /**
  * Adds the licences of the app's packaged assets: the map-label font, the app font, the map style and its
- * icons, the country boxes, the translation engine and the translation models, in that order.
+ * icons, the country boxes, the translation engine and the translation models, in that order. An entry
+ * whose text cannot be read is left out; the others stay.
  */
 export function registerAssetLicences(registry: LicenceRegistry): void {
   registry.addCollector(async function* (assets) {
-    const map = await mapLicences(assets);
+    let map: { font: boolean; entry: LicenceEntry }[] = [];
+    try {
+      map = await mapLicences(assets);
+    } catch (error) {
+      Diagnostics.log('Map licences could not be read', error);
+    }
     for (const { entry } of map.filter((m) => m.font)) yield entry;
-    yield await packaged(appFontEntry, assets);
+    const appFont = await packagedOrNone(appFontEntry, assets);
+    if (appFont) yield appFont;
     for (const { entry } of map.filter((m) => !m.font)) yield entry;
-    for (const entry of [countryBoxesEntry, engineEntry, modelsEntry]) yield await packaged(entry, assets);
+    for (const item of [countryBoxesEntry, engineEntry, modelsEntry]) {
+      const entry = await packagedOrNone(item, assets);
+      if (entry) yield entry;
+    }
   });
 }
 
-/** The app's licence registry, with the packaged assets' licences registered once for the process. */
+/** The name of the licence list that the screen's build writes beside the bundle. */
+export const bundleLicencesName = 'licences.json';
+
+/** The licence list beside the built bundle. */
+export const bundleLicencesFile = fileURLToPath(new URL(`../../dist/ui/${bundleLicencesName}`, import.meta.url));
+
+function isLicenceEntry(item: unknown): item is LicenceEntry {
+  const entry = item as Partial<LicenceEntry> | null;
+  return (
+    Array.isArray(entry?.packages) &&
+    entry.packages.length > 0 &&
+    entry.packages.every((p) => typeof p === 'string') &&
+    typeof entry.licence === 'string' &&
+    typeof entry.text === 'string'
+  );
+}
+
+/**
+ * Adds the licences of the code libraries the app ships: those bundled into the screen and those the core
+ * runs with, as the build collected them from each package's own licence file into `file`. A damaged
+ * entry is left out; the others stay.
+ */
+export function registerPackageLicences(registry: LicenceRegistry, file = bundleLicencesFile): void {
+  registry.addCollector(async function* () {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!Array.isArray(value)) throw new Error('Package licence list is not an array');
+    for (const item of value) {
+      if (isLicenceEntry(item)) yield { packages: [...item.packages], licence: item.licence, text: item.text };
+      else Diagnostics.log('Bad package licence entry', new Error('Package licence entry is damaged'));
+    }
+  });
+}
+
+/** Where the package licences are read from: the list beside the bundle the UI server serves. */
+export const bundleLicencesFileProvider = provider(() => bundleLicencesFile, { name: 'bundleLicencesFileProvider' });
+
+/** The app's licence registry, with the packaged assets' and the libraries' licences registered once for the process. */
 export const licenceRegistryProvider = provider(
-  () => {
+  (ref) => {
     const registry = new LicenceRegistry();
     registerAssetLicences(registry);
+    registerPackageLicences(registry, ref.watch(bundleLicencesFileProvider));
     return registry;
   },
   { name: 'licenceRegistryProvider' },

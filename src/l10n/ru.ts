@@ -191,6 +191,7 @@ export const ruMoreGroup: Readonly<Record<string, string>> = {
   'Firefox\'s translation engine (Bergamot) and Mozilla\'s models, run on this phone. The phone contacts Mozilla only to list and download languages.':
     'Движок перевода Firefox (Bergamot) и модели Mozilla работают на этом телефоне. Телефон обращается к Mozilla, только чтобы получить список языков и скачать их.',
   'Open-source licences': 'Лицензии открытого ПО',
+  'Licences could not be read.': 'Не удалось прочитать лицензии.',
   'Reading the files to share failed. Retry.': 'Не удалось прочитать файлы для передачи. Попробуйте снова.',
   'Could not start sharing on {address}. Retrying.': 'Не удалось начать передачу на {address}. Пробуем ещё раз.',
   'the app': 'приложение',

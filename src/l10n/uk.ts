@@ -191,6 +191,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'Firefox\'s translation engine (Bergamot) and Mozilla\'s models, run on this phone. The phone contacts Mozilla only to list and download languages.':
     'Рушій перекладу Firefox (Bergamot) і моделі Mozilla працюють на цьому телефоні. Телефон звертається до Mozilla, лише щоб отримати список мов і завантажити їх.',
   'Open-source licences': 'Ліцензії відкритого коду',
+  'Licences could not be read.': 'Не вдалося прочитати ліцензії.',
   'Reading the files to share failed. Retry.': 'Не вдалося прочитати файли для передавання. Спробуйте ще раз.',
   'Could not start sharing on {address}. Retrying.': 'Не вдалося почати передавання на {address}. Пробуємо ще раз.',
   'the app': 'застосунок',

@@ -54,8 +54,7 @@ export const areaTileReaderProvider = provider((ref) => {
   return reader;
 }, { name: 'areaTileReaderProvider' });
 
-/** The origin of the packaged base style's online tile service, which the area picker's map reads from. */
-export const onlineTileOrigin = 'https://tiles.versatiles.org';
+export { onlineTileOrigin } from './style.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {
   pbf: 'application/x-protobuf',

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Container, Notifier, overrideNotifier, overrideValue, overrideWith } from '../core/state.ts';
+import { Container, Notifier, overrideNotifier, overrideValue, overrideWith, type Override } from '../core/state.ts';
 import { MissingAsset, packagedAssetsRoot, type AssetBundle } from '../platform/asset_bundle.ts';
 import { AreaStatus, MapArea } from './areas.ts';
 import { areasProvider, mapsDirProvider, type AreaManager } from './area_manager.ts';
@@ -10,7 +10,7 @@ import { assetBundleProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import {
   _mergedGroupsProvider, areaTileServerProvider, baseStyleAsset, mapFilesProvider, mapStyleJsonProvider, mergedGroups, onlineStyleJsonProvider,
-  parseGroupsText, readyAreasProvider, tileServerStarterProvider,
+  onlineTilesUrlFromEnv, onlineTilesUrlProvider, parseGroupsText, readyAreasProvider, tileServerStarterProvider,
 } from './providers.ts';
 import type { AreaTileServer, TileGroups } from './tile_server.ts';
 
@@ -50,10 +50,11 @@ function styleBundle(): AssetBundle {
   };
 }
 
-function setup(mapFiles: () => Promise<MapFiles> = async () => new MapFiles('/data/map')) {
+function setup(mapFiles: () => Promise<MapFiles> = async () => new MapFiles('/data/map'), extra: Override[] = []) {
   const log: string[] = [];
   const container = new Container({
     overrides: [
+      ...extra,
       overrideNotifier(areasProvider, () => new FakeAreas() as unknown as AreaManager),
       overrideValue(mapsDirProvider, '/data/maps'),
       overrideValue(tileServerStarterProvider, fakeStarter(log)),
@@ -160,6 +161,28 @@ describe('the map styles', () => {
     container.listen(onlineStyleJsonProvider, () => undefined);
     const online = await styleOf(container, onlineStyleJsonProvider);
     expect(Object.keys(online.sources)).toEqual(['versatiles-shortbread']);
+  });
+
+  it('reads the area picker\'s tiles from the stand-in of the online service when one is set', async () => {
+    const tilesOf = async (extra: Override[]) => {
+      const { container } = setup(undefined, extra);
+      container.listen(onlineStyleJsonProvider, () => undefined);
+      return (await styleOf(container, onlineStyleJsonProvider)).sources['versatiles-shortbread'].tiles;
+    };
+    expect(await tilesOf([])).toEqual(['https://tiles.versatiles.org/tiles/osm/{z}/{x}/{y}']);
+    expect(await tilesOf([overrideValue(onlineTilesUrlProvider, 'http://127.0.0.1:4000/abc')])).toEqual(['http://127.0.0.1:4000/abc/tiles/osm/{z}/{x}/{y}']);
+  });
+
+  it.each([
+    [undefined, 'https://tiles.versatiles.org'],
+    ['  ', 'https://tiles.versatiles.org'],
+    ['http://127.0.0.1:4000/abc/', 'http://127.0.0.1:4000/abc'],
+    ['ftp://127.0.0.1/', /http or https/],
+    ['tiles', /not an address/],
+  ])('reads TULVO_ONLINE_TILES_URL %j', (value, expected) => {
+    const read = () => onlineTilesUrlFromEnv(value === undefined ? {} : { TULVO_ONLINE_TILES_URL: value });
+    if (typeof expected === 'string') expect(read()).toBe(expected);
+    else expect(read).toThrow(expected);
   });
 
   it('passes a failed install of the map files on to both styles', async () => {

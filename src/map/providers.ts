@@ -6,7 +6,7 @@ import { AreaStatus } from './areas.ts';
 import { areasProvider, mapsDirProvider } from './area_manager.ts';
 import { installMapAssets } from './assets.ts';
 import { assetBundleProvider } from './countries.ts';
-import { offlineStyle } from './style.ts';
+import { offlineStyle, onlineTileOrigin } from './style.ts';
 import { AreaTileServer, type TileGroups } from './tile_server.ts';
 
 /** One ready region as the map sees it. */
@@ -146,10 +146,36 @@ export const mapStyleJsonProvider = futureProvider(async (ref) => {
   });
 }, { name: 'mapStyleJsonProvider' });
 
-/** The area picker's style: the online source with the local glyphs and sprite and the tint, without overlays. */
+
+/**
+ * The development switch `TULVO_ONLINE_TILES_URL`: an http(s) address that stands in for the online tile
+ * service of the area picker's map (its "/tiles/osm/" below it), e.g. the demo's loopback server; unset
+ * gives the service itself. A trailing "/" is dropped.
+ */
+export function onlineTilesUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.TULVO_ONLINE_TILES_URL?.trim();
+  if (!value) return onlineTileOrigin;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('TULVO_ONLINE_TILES_URL is not an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TULVO_ONLINE_TILES_URL must be an http or https address');
+  return value.replace(/\/+$/, '');
+}
+
+/** Where the area picker's online map reads its tiles: the service, or the development switch's stand-in. */
+export const onlineTilesUrlProvider = provider(() => onlineTileOrigin, { name: 'onlineTilesUrlProvider' });
+
+/**
+ * The area picker's style: the online source (read from the stand-in that `onlineTilesUrlProvider` names,
+ * if any) with the local glyphs and sprite and the tint, without overlays.
+ */
 export const onlineStyleJsonProvider = futureProvider(async (ref) => {
   const files = ref.watch(mapFilesProvider.future);
   const base = ref.read(baseStyleTextProvider.future);
+  const tiles = ref.watch(onlineTilesUrlProvider);
   const [baseText, mapFiles] = await Promise.all([base, files]);
-  return offlineStyle(baseText, mapFiles.dir, { online: true });
+  return offlineStyle(baseText, mapFiles.dir, { online: true, onlineTiles: tiles === onlineTileOrigin ? undefined : { from: onlineTileOrigin, to: tiles } });
 }, { name: 'onlineStyleJsonProvider' });

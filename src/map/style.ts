@@ -21,6 +21,9 @@ export interface StyleArea {
 /** The tile address template of a merged group, by the group's maximum zoom. */
 export type TileTemplate = (maxZoom: number) => string;
 
+/** The origin of the packaged base style's online tile service, which the area picker's map reads from. */
+export const onlineTileOrigin = 'https://tiles.versatiles.org';
+
 /** The base style's one online source, replaced by the ready regions in the offline form. */
 export const shortbreadSource = 'versatiles-shortbread';
 
@@ -32,6 +35,8 @@ export interface StyleOptions {
   notes?: boolean;
   /** Keeps the online source and its layers. */
   online?: boolean;
+  /** In the online form, reads the tiles from `to` in place of the origin `from` (a stand-in service). */
+  onlineTiles?: { from: string; to: string };
 }
 
 /** Fails a style generation whose base document lacks what the map needs. */
@@ -69,9 +74,17 @@ export function offlineStyle(baseText: string, mapFilesDir: string, options: Sty
   _schematicBuildings(style);
   _visibleMinorWays(style);
   if (!options.online) replaceOnlineSource(style, areaSources(options.areas ?? [], options.mergedTiles));
+  else if (options.onlineTiles) moveOnlineTiles(style, options.onlineTiles.from, options.onlineTiles.to);
   const tinted = _tint(style) as JsonObject;
   if (options.notes) _addNotePins(tinted as Record<string, unknown>);
   return JSON.stringify(tinted);
+}
+
+/** Points the online source's tile addresses that begin with `from` at `to` instead. */
+function moveOnlineTiles(style: JsonObject, from: string, to: string): void {
+  const source = isObject(style.sources) ? style.sources[shortbreadSource] : undefined;
+  if (!isObject(source) || !Array.isArray(source.tiles)) throw new StyleError('Base style has no online tiles');
+  source.tiles = source.tiles.map((address) => (typeof address === 'string' && address.startsWith(`${from}/`) ? `${to}${address.slice(from.length)}` : address));
 }
 
 function replaceOnlineSource(style: JsonObject, generated: Map<string, JsonObject>): void {

@@ -80,7 +80,7 @@ export function LicencesScreen() {
         <p className="body-medium muted">{appVersion}</p>
       </div>
       {licences === undefined && !failed && <div className="progress-linear indeterminate" role="progressbar"><div /></div>}
-      {failed && <p className="body-medium error-text explanation">Licences could not be read.</p>}
+      {failed && <p className="body-medium error-text explanation">{tr('Licences could not be read.')}</p>}
       {licences?.map((entry, i) => (
         <details key={i} className="licence">
           <summary>

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { Direction, ModelFile } from './catalog.ts';
 import { enginePageCsp, TranslatorEngine, translatorEngineProvider, TranslatorError, type EngineLimits } from './engine.ts';
 import { bergamotAssets, engineAssetsProvider, type EngineAssets } from './engine_assets.ts';
 import { fakeBergamotAssets } from './testing/fake_bergamot.ts';
-import { chromiumWebViews, systemChromium } from './web_view.ts';
+import { chromiumWebViews, engineProfilePrefix, systemChromium } from './web_view.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 
@@ -38,8 +38,8 @@ function tempDir(): string {
   return dir;
 }
 
-async function startEngine(dir: string, assets: EngineAssets = fakeBergamotAssets(), limits?: EngineLimits): Promise<TranslatorEngine> {
-  const engine = await TranslatorEngine.start(dir, { webViews: chromiumWebViews, assets, limits });
+async function startEngine(dir: string, assets: EngineAssets = fakeBergamotAssets(), limits?: EngineLimits, profiles = tempDir()): Promise<TranslatorEngine> {
+  const engine = await TranslatorEngine.start(dir, { webViews: chromiumWebViews(profiles), assets, limits });
   cleanups.push(() => engine.close());
   return engine;
 }
@@ -88,6 +88,20 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const answers = await Promise.all(refused);
     expect(answers.map((a) => a.status)).toEqual(refused.map(() => 404));
     expect(answers.every((a) => a.headers['cache-control'] === 'no-store' && a.body.length === 0)).toBe(true);
+  });
+
+  it('keeps the browser profile in the given directory while it runs and removes it on close', async () => {
+    const dir = tempDir();
+    const support = tempDir();
+    install(dir, 'de', 'en');
+    const engine = await startEngine(dir, fakeBergamotAssets(), undefined, support);
+    const profiles = readdirSync(support);
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0].startsWith(engineProfilePrefix)).toBe(true);
+    expect(readdirSync(join(support, profiles[0])).sort()).toEqual(['artifacts', 'profile']);
+    expect(readdirSync(join(support, profiles[0], 'profile')).length).toBeGreaterThan(0);
+    await engine.close();
+    expect(readdirSync(support)).toEqual([]);
   });
 
   it('translates line by line in batches of eight, keeping blank lines and the white space around each', async () => {
@@ -185,6 +199,19 @@ describe.skipIf(!systemChromium())('the engine holder', () => {
     cleanups.push(() => container.dispose());
     return { container, holder: container.read(translatorEngineProvider.notifier), supportDir };
   }
+
+  it.each([
+    ['running', true],
+    ['still starting', false],
+  ])('lets its owner wait, once disposed, until an engine %s has closed and its browser profile is gone', async (_case, started) => {
+    const { container, holder, supportDir } = createHolder(fakeBergamotAssets());
+    const start = holder.acquire();
+    if (started) await start;
+    container.dispose();
+    await holder.settled();
+    expect(readdirSync(supportDir).filter((name) => name.startsWith(engineProfilePrefix))).toEqual([]);
+    await start.catch(() => undefined);
+  });
 
   it('shares one engine among its users and keeps it after the count stops at zero', async () => {
     const { container, holder } = createHolder(fakeBergamotAssets());

@@ -267,6 +267,7 @@ export class TranslatorEngineHolder extends Notifier<TranslatorEngine | undefine
   private users = 0;
   private last?: TranslatorEngine;
   private disposed = false;
+  private readonly closing = new Set<Promise<void>>();
 
   build(): TranslatorEngine | undefined {
     this.ref.onDispose(() => {
@@ -328,8 +329,22 @@ export class TranslatorEngineHolder extends Notifier<TranslatorEngine | undefine
     this.starting = undefined;
   }
 
+  /**
+   * Resolves once every engine this holder let go has closed, also one that was still starting when the
+   * holder was disposed: the app's own close waits for it, so that no browser is left writing its profile.
+   */
+  async settled(): Promise<void> {
+    if (this.starting) await this.starting.then(() => undefined, () => undefined);
+    while (this.closing.size > 0) await Promise.all([...this.closing]);
+  }
+
   private closeQuietly(engine: TranslatorEngine | undefined): void {
-    engine?.close().catch((error: unknown) => Diagnostics.log('Closing the translation engine failed', error));
+    if (!engine) return;
+    const done: Promise<void> = engine
+      .close()
+      .catch((error: unknown) => Diagnostics.log('Closing the translation engine failed', error))
+      .finally(() => this.closing.delete(done));
+    this.closing.add(done);
   }
 }
 

@@ -1,6 +1,8 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { supportDirProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 
 /** A page with scripts enabled, a named channel from the page, a navigation filter, loading and running scripts. */
@@ -39,7 +41,7 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | u
 
 /** A hidden page of the system's headless Chromium, with a fresh profile of its own. */
 class ChromiumWebView implements WebView {
-  constructor(private readonly browser: Browser, private readonly page: Page) {}
+  constructor(private readonly context: BrowserContext, private readonly page: Page, private readonly profileDir: string) {}
 
   async addChannel(name: string, handler: (text: string) => void): Promise<void> {
     const binding = `__tulvoChannel_${name}`;
@@ -67,24 +69,50 @@ class ChromiumWebView implements WebView {
   }
 
   async dispose(): Promise<void> {
-    await this.browser.close();
+    try {
+      await this.context.close();
+    } finally {
+      await removeProfile(this.profileDir);
+    }
   }
 }
 
-/** Web views in the system's headless Chromium, driven through playwright-core. */
-export const chromiumWebViews: WebViewFactory = async () => {
-  const executablePath = systemChromium();
-  if (!executablePath) throw new Error('No Chromium on this machine for the translation engine');
-  const { chromium } = await import('playwright-core');
-  const browser = await chromium.launch({ executablePath, headless: true, args: browserFlags });
-  try {
-    const page = await browser.newPage();
-    return new ChromiumWebView(browser, page);
-  } catch (error) {
-    await browser.close();
-    throw error;
-  }
-};
+/** The name prefix of the engine's browser profiles in the support directory. */
+export const engineProfilePrefix = 'engine-profile-';
+
+function removeProfile(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 5 });
+}
+
+/**
+ * Web views in the system's headless Chromium, driven through playwright-core. Each browser keeps its
+ * profile in a fresh directory under `profileParent` (the support directory, so that the app writes
+ * nowhere else), removed when the view is disposed.
+ */
+export function chromiumWebViews(profileParent: string): WebViewFactory {
+  return async () => {
+    const executablePath = systemChromium();
+    if (!executablePath) throw new Error('No Chromium on this machine for the translation engine');
+    const { chromium } = await import('playwright-core');
+    const profileDir = await mkdtemp(join(profileParent, engineProfilePrefix));
+    let context: BrowserContext | undefined;
+    try {
+      // The browser's own profile and Playwright's artifacts (else a folder in the system's temporary one).
+      const artifactsDir = join(profileDir, 'artifacts');
+      await mkdir(artifactsDir);
+      context = await chromium.launchPersistentContext(join(profileDir, 'profile'), { executablePath, headless: true, args: browserFlags, artifactsDir });
+      const page = context.pages()[0] ?? (await context.newPage());
+      return new ChromiumWebView(context, page, profileDir);
+    } catch (error) {
+      try {
+        await context?.close();
+      } finally {
+        await removeProfile(profileDir);
+      }
+      throw error;
+    }
+  };
+}
 
 /** Where the translation engine's web views come from. */
-export const webViewFactoryProvider = provider<WebViewFactory>(() => chromiumWebViews, { name: 'webViewFactoryProvider' });
+export const webViewFactoryProvider = provider<WebViewFactory>((ref) => chromiumWebViews(ref.watch(supportDirProvider)), { name: 'webViewFactoryProvider' });
