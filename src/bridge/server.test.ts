@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import type { ConnectionLimits } from '../core/local_server.ts';
 import { Container, Notifier, notifierProvider } from '../core/state.ts';
 import { Bridge } from './bridge.ts';
 import type { CoreFrame } from './messages.ts';
@@ -29,7 +31,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function createServer(): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
+async function createServer(limits?: ConnectionLimits): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-ui-'));
   writeFileSync(join(dir, 'app.js'), 'console.log("app")');
   writeFileSync(join(dir, 'app.css'), 'body{}');
@@ -45,7 +47,7 @@ async function createServer(): Promise<{ server: UiServer; bridge: Bridge; conta
     return null;
   });
   bridge.watchable('flashlight', lampProvider);
-  const server = await startUiServer({ bundleDir: dir, bridge });
+  const server = await startUiServer({ bundleDir: dir, bridge, limits });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   cleanups.push(() => server.close());
   return { server, bridge, container };
@@ -137,6 +139,23 @@ describe('UI server', () => {
     await expect(openSocket(bridgeUrl.replace(/\/[^/]+\/bridge$/, '/nope/bridge'), origin)).rejects.toThrow('status 404');
     const { ws } = await openSocket(bridgeUrl, origin);
     expect(ws.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+describe('UI server connections', () => {
+  it('keeps the bridge socket open past the request time-outs while idle sockets are closed', async () => {
+    const { server } = await createServer({ maxConnections: 4, headersTimeoutMs: 150, requestTimeoutMs: 150, keepAliveTimeoutMs: 150 });
+    const { ws, next } = await openSocket(`${server.url.replace(/^http/, 'ws')}bridge`, new URL(server.url).origin);
+    const idle = net.connect(server.port, '127.0.0.1');
+    idle.on('error', () => undefined);
+    cleanups.push(() => void idle.destroy());
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await idleClosed;
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.send(JSON.stringify({ t: 'call', id: 3, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toEqual({ t: 'result', id: 3, ok: true, value: null });
+    expect((await get(server.url)).status).toBe(200);
   });
 });
 
