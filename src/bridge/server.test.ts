@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { Diagnostics } from '../core/diagnostics.ts';
 import type { ConnectionLimits } from '../core/local_server.ts';
 import { Container, Notifier, notifierProvider } from '../core/state.ts';
 import { Bridge } from './bridge.ts';
@@ -211,6 +212,41 @@ describe('Bridge', () => {
     const frame = await next();
     expect(frame).toMatchObject({ t: 'result', id: 7, ok: false, error: { code } });
     expect((frame as { error: { message: string } }).error.message).toMatch(message);
+  });
+
+  it('answers malformed frames that carry an id, logs the first refusal once, and stays usable', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'tulvo-bridge-log-'));
+    Diagnostics.init(logDir);
+    cleanups.push(() => {
+      Diagnostics.reset();
+      rmSync(logDir, { recursive: true, force: true });
+    });
+    const { ws, next } = await connect();
+    ws.send('{not json');
+    ws.send(JSON.stringify({ t: 'shout', id: 4, text: 'secret note text' }));
+    ws.send(JSON.stringify({ t: 'call', id: 5, params: {} }));
+    ws.send(JSON.stringify({ t: 'watch', id: 6 }));
+    ws.send(JSON.stringify({ t: 'shout' }));
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(JSON.stringify({ t: 'call', id: 7, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toMatchObject({ t: 'result', id: 4, ok: false, error: { code: 'unknownCall' } });
+    expect(await next()).toMatchObject({ t: 'result', id: 5, ok: false, error: { code: 'badParams' } });
+    expect(await next()).toMatchObject({ t: 'result', id: 6, ok: false, error: { code: 'badParams' } });
+    expect(await next()).toEqual({ t: 'result', id: 7, ok: true, value: null });
+    const log = readFileSync(join(logDir, 'diagnostics.log'), 'utf8');
+    expect(log.match(/Bridge frame refused/g)).toHaveLength(1);
+    expect(log).toContain('A frame that is not JSON');
+    expect(log).not.toContain('secret');
+  });
+
+  it('fails the core request whose answer frame is malformed, and sends no result for it', async () => {
+    const { ws, next, bridge } = await connect();
+    const asked = bridge.request('host.invoke', { channel: 'tulvo/window', method: 'copySensitive', args: { text: 'hi' } });
+    const frame = (await next()) as { id: number };
+    ws.send(JSON.stringify({ t: 'answer', id: frame.id, ok: 'yes' }));
+    await expect(asked).rejects.toMatchObject({ code: 'badParams' });
+    ws.send(JSON.stringify({ t: 'call', id: frame.id, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toEqual({ t: 'result', id: frame.id, ok: true, value: null });
   });
 
   it('sends requests to the screen and hands back its answer', async () => {
