@@ -25,7 +25,7 @@ type Handler = { schema: z.ZodType; run: (params: unknown) => unknown };
  * `pageOrigin` the page's own origin, for requests that must come from the page.
  */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, info: { rest: string; pageOrigin: string }) => void;
-type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown };
+type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown; onWatch?: () => void };
 
 /** The core's end of the bridge to the one connected screen. */
 export interface Connection {
@@ -101,6 +101,13 @@ export class Bridge {
     if (this.watchables.has(name)) throw new Error(`Bridge state ${name} is registered twice`);
     const map = (toJson[0] ?? ((v: S) => v)) as (value: unknown) => unknown;
     this.watchables.set(name, { target: target as Listenable<unknown>, toJson: map });
+  }
+
+  /** Runs `hook` whenever a screen starts to watch `name`, before it hears the current value. */
+  onWatch(name: WatchName, hook: () => void): void {
+    const source = this.watchables.get(name);
+    if (!source) throw new Error(`Bridge state ${name} is not registered`);
+    source.onWatch = hook;
   }
 
   /** Registers an HTTP route under the page's address for data that does not travel as JSON (photos). */
@@ -191,6 +198,11 @@ export class Bridge {
   _watch(name: string, send: (value: unknown) => void): () => void {
     const source = this.watchables.get(name);
     if (!source) throw new BridgeError('unknownCall', `No state named ${name}`);
+    try {
+      source.onWatch?.();
+    } catch (error) {
+      Diagnostics.log(`Preparing the state ${name} failed`, error);
+    }
     return this.container.listen(source.target, (next) => send(source.toJson(next)), { fireImmediately: true });
   }
 }
