@@ -30,6 +30,7 @@ describe('HttpClient.close', () => {
   it('aborts a body that is still streaming, and leaves ended answers whole', async () => {
     const server = createServer((req, res) => {
       if (req.url === '/short') return res.end('done');
+      if (req.url === '/none') return res.writeHead(204).end();
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.write('first piece');
       // The rest never comes: only the client's close ends this body.
@@ -40,6 +41,7 @@ describe('HttpClient.close', () => {
     try {
       const short = await client.fetch(`${base}/short`);
       expect([short.status, short.url, await short.text()]).toEqual([200, `${base}/short`, 'done']);
+      expect((await client.fetch(`${base}/none`)).status).toBe(204);
       const response = await client.fetch(`${base}/endless`);
       const reader = response.body!.getReader();
       expect(new TextDecoder().decode((await reader.read()).value)).toBe('first piece');

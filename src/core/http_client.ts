@@ -1,6 +1,9 @@
 /** The header every request to an outside service carries. */
 export const userAgent = 'Tulvo (offline maps app)';
 
+/** Answers that carry no body, which a constructed `Response` refuses to be given one. */
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
+
 export class HttpClientClosed extends Error {
   constructor() {
     super('The HTTP client was closed');
@@ -31,7 +34,7 @@ export class HttpClient {
       done();
       throw error;
     }
-    if (response.body === null) {
+    if (response.body === null || nullBodyStatuses.has(response.status)) {
       done();
       return response;
     }
