@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RootState } from './app.ts';
+import { RootState, registerShellCalls } from './app.ts';
+import { Bridge } from './bridge/bridge.ts';
+import { AppDb } from './core/app_db.ts';
+import { appDbProvider } from './core/providers.ts';
+import { deviceLocaleProvider, uiLangProvider } from './core/ui_lang.ts';
+import { _setCurrentUiLang } from './l10n/l10n.ts';
 import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,5 +117,27 @@ describe('RootState start', () => {
     root.start();
     root.dispose();
     expect(events).toEqual(['regions', 'locate']);
+  });
+});
+
+describe('the shell calls', () => {
+  it('refuse a code that is no UI language with badParams and set a UI language', async () => {
+    vi.useRealTimers();
+    const db = AppDb.open(join(mkdtempSync(join(tmpdir(), 'tulvo-shell-')), 'tulvo.db'));
+    const container = new Container({ overrides: [overrideValue(appDbProvider, db), overrideValue(deviceLocaleProvider, 'en_GB')] });
+    try {
+      const bridge = new Bridge(container);
+      registerShellCalls(bridge, container, new RootState(container));
+      for (const code of ['xx', '', 'EN', 'uk-UA']) {
+        await expect(bridge._call('uiLang.set', { code })).rejects.toMatchObject({ code: 'badParams' });
+      }
+      expect(db.getValue('ui_lang')).toBeUndefined();
+      await bridge._call('uiLang.set', { code: 'uk' });
+      expect([container.read(uiLangProvider), db.getValue('ui_lang')]).toEqual(['uk', 'uk']);
+    } finally {
+      container.dispose();
+      db.close();
+      _setCurrentUiLang('en');
+    }
   });
 });

@@ -10,6 +10,7 @@ import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
+import { isUiLang } from './l10n/l10n.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
 import { mapRoutes } from './map/map_routes.ts';
@@ -144,7 +145,7 @@ export function registerShellCalls(bridge: Bridge, container: Container, root: R
     uiLang: container.read(uiLangProvider),
     reopened: root.detached,
   }));
-  bridge.handle('uiLang.set', z.object({ code: z.string() }).strict(), ({ code }) => {
+  bridge.handle('uiLang.set', z.object({ code: z.string().refine(isUiLang, 'not a UI language') }).strict(), ({ code }) => {
     container.read(uiLangProvider.notifier).set(code);
     return null;
   });

@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { Container, Listenable } from '../core/state.ts';
 import {
   BridgeError,
-  parseFrame,
   takenOverCloseCode,
   type CallName,
   type CallParams,
@@ -26,7 +25,7 @@ type Handler = { schema: z.ZodType; run: (params: unknown) => unknown };
  * `pageOrigin` the page's own origin, for requests that must come from the page.
  */
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse, info: { rest: string; pageOrigin: string }) => void;
-type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown };
+type WatchSource = { target: Listenable<unknown>; toJson: (value: unknown) => unknown; onWatch?: () => void };
 
 /** The core's end of the bridge to the one connected screen. */
 export interface Connection {
@@ -34,6 +33,44 @@ export interface Connection {
 }
 
 const requestTimeoutMs = 30_000;
+
+const frameId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const frameKinds = ['call', 'watch', 'unwatch', 'answer'] as const;
+/** The frames a screen may send, each with the members its handling reads. */
+const uiFrameSchema = z.union([
+  z.object({ t: z.literal('call'), id: frameId, name: z.string().max(200), params: z.unknown() }),
+  z.object({ t: z.literal('watch'), id: frameId, name: z.string().max(200) }),
+  z.object({ t: z.literal('unwatch'), id: frameId }),
+  z.object({ t: z.literal('answer'), id: frameId, ok: z.literal(true), value: z.unknown() }),
+  z.object({
+    t: z.literal('answer'),
+    id: frameId,
+    ok: z.literal(false),
+    error: z.object({ code: z.string(), message: z.string(), detail: z.string().optional() }).optional(),
+  }),
+]);
+
+/** A frame of the screen, or why it is refused with the id to answer under (none when it carries none). */
+type CheckedFrame = { frame: UiFrame } | { refused: BridgeError; id?: number; answer?: boolean };
+
+/** Checks one text frame of the screen. */
+function checkFrame(text: string): CheckedFrame {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { refused: new BridgeError('badParams', 'A frame that is not JSON') };
+  }
+  const checked = uiFrameSchema.safeParse(value);
+  if (checked.success) return { frame: checked.data as UiFrame };
+  const record = typeof value === 'object' && value !== null ? (value as { t?: unknown; id?: unknown }) : {};
+  const id = frameId.safeParse(record.id).success ? (record.id as number) : undefined;
+  const known = (frameKinds as readonly unknown[]).includes(record.t);
+  const refused = known
+    ? new BridgeError('badParams', `A malformed ${String(record.t)} frame`)
+    : new BridgeError('unknownCall', 'A frame of no known kind');
+  return { refused, id, answer: record.t === 'answer' };
+}
 
 /**
  * The core's side of the bridge: the handlers of every call (each behind its params schema), the
@@ -64,6 +101,13 @@ export class Bridge {
     if (this.watchables.has(name)) throw new Error(`Bridge state ${name} is registered twice`);
     const map = (toJson[0] ?? ((v: S) => v)) as (value: unknown) => unknown;
     this.watchables.set(name, { target: target as Listenable<unknown>, toJson: map });
+  }
+
+  /** Runs `hook` whenever a screen starts to watch `name`, before it hears the current value. */
+  onWatch(name: WatchName, hook: () => void): void {
+    const source = this.watchables.get(name);
+    if (!source) throw new Error(`Bridge state ${name} is not registered`);
+    source.onWatch = hook;
   }
 
   /** Registers an HTTP route under the page's address for data that does not travel as JSON (photos). */
@@ -154,6 +198,11 @@ export class Bridge {
   _watch(name: string, send: (value: unknown) => void): () => void {
     const source = this.watchables.get(name);
     if (!source) throw new BridgeError('unknownCall', `No state named ${name}`);
+    try {
+      source.onWatch?.();
+    } catch (error) {
+      Diagnostics.log(`Preparing the state ${name} failed`, error);
+    }
     return this.container.listen(source.target, (next) => send(source.toJson(next)), { fireImmediately: true });
   }
 }
@@ -164,13 +213,32 @@ class ScreenSession {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: unknown) => void; timer: ReturnType<typeof setTimeout> }>();
   private nextRequest = 1;
   private disposed = false;
+  private refusedFrame = false;
 
   constructor(private readonly bridge: Bridge, readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
-      const frame = parseFrame<UiFrame>(data.toString());
-      if (frame) this.receive(frame);
+      const checked = checkFrame(data.toString());
+      if ('frame' in checked) return this.receive(checked.frame);
+      this.refuse(checked.refused, checked.id, checked.answer ?? false);
     });
+  }
+
+  /**
+   * Answers a refused frame under its id where it has one: a malformed answer fails the core's own request
+   * of that id, anything else gets a failed result. The first refusal of a connection is logged (without
+   * the frame, which may hold note text), and the connection stays open.
+   */
+  private refuse(failure: BridgeError, id: number | undefined, answer: boolean): void {
+    if (!this.refusedFrame) Diagnostics.log('Bridge frame refused', failure);
+    this.refusedFrame = true;
+    if (id === undefined) return;
+    if (!answer) return this.send({ t: 'result', id, ok: false, error: failure.toRecord() });
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    clearTimeout(waiting.timer);
+    waiting.reject(failure);
   }
 
   private send(frame: CoreFrame): void {

@@ -1,10 +1,13 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { z } from 'zod';
+import { Diagnostics } from '../core/diagnostics.ts';
+import type { ConnectionLimits } from '../core/local_server.ts';
 import { Container, Notifier, notifierProvider } from '../core/state.ts';
 import { Bridge } from './bridge.ts';
 import type { CoreFrame } from './messages.ts';
@@ -29,7 +32,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function createServer(files: Record<string, string> = {}): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
+async function createServer(files: Record<string, string> = {}, limits?: ConnectionLimits): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-ui-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'app.js'), 'console.log("app")');
@@ -46,7 +49,7 @@ async function createServer(files: Record<string, string> = {}): Promise<{ serve
     return null;
   });
   bridge.watchable('flashlight', lampProvider);
-  const server = await startUiServer({ bundleDir: dir, bridge });
+  const server = await startUiServer({ bundleDir: dir, bridge, limits });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
   cleanups.push(() => server.close());
   return { server, bridge, container };
@@ -150,6 +153,23 @@ describe('UI server', () => {
   });
 });
 
+describe('UI server connections', () => {
+  it('keeps the bridge socket open past the request time-outs while idle sockets are closed', async () => {
+    const { server } = await createServer({}, { maxConnections: 4, headersTimeoutMs: 150, requestTimeoutMs: 150, keepAliveTimeoutMs: 150 });
+    const { ws, next } = await openSocket(`${server.url.replace(/^http/, 'ws')}bridge`, new URL(server.url).origin);
+    const idle = net.connect(server.port, '127.0.0.1');
+    idle.on('error', () => undefined);
+    cleanups.push(() => void idle.destroy());
+    const idleClosed = new Promise<void>((resolve) => idle.once('close', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await idleClosed;
+    expect(ws.readyState).toBe(ws.OPEN);
+    ws.send(JSON.stringify({ t: 'call', id: 3, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toEqual({ t: 'result', id: 3, ok: true, value: null });
+    expect((await get(server.url)).status).toBe(200);
+  });
+});
+
 describe('UI server routes', () => {
   it('hands a registered route only requests with the bound Host and the token, with the path after its name', async () => {
     const { server, bridge } = await createServer();
@@ -202,6 +222,41 @@ describe('Bridge', () => {
     const frame = await next();
     expect(frame).toMatchObject({ t: 'result', id: 7, ok: false, error: { code } });
     expect((frame as { error: { message: string } }).error.message).toMatch(message);
+  });
+
+  it('answers malformed frames that carry an id, logs the first refusal once, and stays usable', async () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'tulvo-bridge-log-'));
+    Diagnostics.init(logDir);
+    cleanups.push(() => {
+      Diagnostics.reset();
+      rmSync(logDir, { recursive: true, force: true });
+    });
+    const { ws, next } = await connect();
+    ws.send('{not json');
+    ws.send(JSON.stringify({ t: 'shout', id: 4, text: 'secret note text' }));
+    ws.send(JSON.stringify({ t: 'call', id: 5, params: {} }));
+    ws.send(JSON.stringify({ t: 'watch', id: 6 }));
+    ws.send(JSON.stringify({ t: 'shout' }));
+    ws.send(JSON.stringify([1, 2]));
+    ws.send(JSON.stringify({ t: 'call', id: 7, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toMatchObject({ t: 'result', id: 4, ok: false, error: { code: 'unknownCall' } });
+    expect(await next()).toMatchObject({ t: 'result', id: 5, ok: false, error: { code: 'badParams' } });
+    expect(await next()).toMatchObject({ t: 'result', id: 6, ok: false, error: { code: 'badParams' } });
+    expect(await next()).toEqual({ t: 'result', id: 7, ok: true, value: null });
+    const log = readFileSync(join(logDir, 'diagnostics.log'), 'utf8');
+    expect(log.match(/Bridge frame refused/g)).toHaveLength(1);
+    expect(log).toContain('A frame that is not JSON');
+    expect(log).not.toContain('secret');
+  });
+
+  it('fails the core request whose answer frame is malformed, and sends no result for it', async () => {
+    const { ws, next, bridge } = await connect();
+    const asked = bridge.request('host.invoke', { channel: 'tulvo/window', method: 'copySensitive', args: { text: 'hi' } });
+    const frame = (await next()) as { id: number };
+    ws.send(JSON.stringify({ t: 'answer', id: frame.id, ok: 'yes' }));
+    await expect(asked).rejects.toMatchObject({ code: 'badParams' });
+    ws.send(JSON.stringify({ t: 'call', id: frame.id, name: 'flashlight.toggle', params: {} }));
+    expect(await next()).toEqual({ t: 'result', id: frame.id, ok: true, value: null });
   });
 
   it('sends requests to the screen and hands back its answer', async () => {

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Diagnostics } from '../core/diagnostics.ts';
+import { createLocalServer, type ConnectionLimits } from '../core/local_server.ts';
 import { secretMatches } from '../core/secret.ts';
 import type { Bridge } from './bridge.ts';
 
@@ -15,6 +16,8 @@ export const uiHost = '127.0.0.1';
 const tokenBytes = 32;
 const maxBridgeFrameBytes = 16 * 1024 * 1024;
 const assetNamePattern = /^[A-Za-z0-9][A-Za-z0-9_.-]*$/;
+/** The page, its map view's parallel loads and the bridge's socket fit well within this. */
+const maxUiConnections = 64;
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -54,6 +57,8 @@ export interface UiServerOptions {
   routes?: UiRoute;
   /** Outside origins the page may fetch from (the online map tiles). */
   connectOrigins?: readonly string[];
+  /** The connection cap and time-outs; tests shorten them. */
+  limits?: ConnectionLimits;
 }
 
 export interface UiServer {
@@ -167,7 +172,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let csp = '';
   const page = Buffer.from(pageHtml(assets.has('app.css'), assets.has(pageIconName)));
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = createLocalServer(options.limits ?? { maxConnections: maxUiConnections }, (req: IncomingMessage, res: ServerResponse) => {
     if (req.headers.host !== expectedHost) return refuse(res, 403, 'Forbidden');
     const parts = splitPath(req.url);
     if (!parts || !secretMatches(parts.token, token)) return refuse(res, 404, 'Not found');

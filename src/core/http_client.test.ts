@@ -25,3 +25,32 @@ describe('HttpClient', () => {
     }
   });
 });
+
+describe('HttpClient.close', () => {
+  it('aborts a body that is still streaming, and leaves ended answers whole', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/short') return res.end('done');
+      if (req.url === '/none') return res.writeHead(204).end();
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.write('first piece');
+      // The rest never comes: only the client's close ends this body.
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const client = new HttpClient();
+    try {
+      const short = await client.fetch(`${base}/short`);
+      expect([short.status, short.url, await short.text()]).toEqual([200, `${base}/short`, 'done']);
+      expect((await client.fetch(`${base}/none`)).status).toBe(204);
+      const response = await client.fetch(`${base}/endless`);
+      const reader = response.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('first piece');
+      const rest = reader.read();
+      client.close();
+      await expect(rest).rejects.toBeInstanceOf(HttpClientClosed);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+});

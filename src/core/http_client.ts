@@ -1,6 +1,9 @@
 /** The header every request to an outside service carries. */
 export const userAgent = 'Tulvo (offline maps app)';
 
+/** Answers that carry no body, which a constructed `Response` refuses to be given one. */
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
+
 export class HttpClientClosed extends Error {
   constructor() {
     super('The HTTP client was closed');
@@ -23,12 +26,22 @@ export class HttpClient {
     const headers = new Headers(init.headers);
     headers.set('User-Agent', userAgent);
     this.running.add(controller);
+    const done = () => this.running.delete(controller);
+    let response: Response;
     try {
-      const response = await fetch(url, { ...init, headers, signal: AbortSignal.any(signals) });
-      return response;
-    } finally {
-      this.running.delete(controller);
+      response = await fetch(url, { ...init, headers, signal: AbortSignal.any(signals) });
+    } catch (error) {
+      done();
+      throw error;
     }
+    if (response.body === null || nullBodyStatuses.has(response.status)) {
+      done();
+      return response;
+    }
+    // The request runs until its body has been read, cancelled or failed: `close` must reach it until then.
+    const tracked = new Response(trackedBody(response.body, done), { status: response.status, statusText: response.statusText, headers: response.headers });
+    Object.defineProperties(tracked, { url: { value: response.url }, redirected: { value: response.redirected } });
+    return tracked;
   }
 
   close(): void {
@@ -36,4 +49,28 @@ export class HttpClient {
     for (const controller of this.running) controller.abort(new HttpClientClosed());
     this.running.clear();
   }
+}
+
+/** The same bytes as `body`, calling `done` once when they end, fail or are cancelled. */
+function trackedBody(body: ReadableStream<Uint8Array>, done: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        done();
+        controller.error(error);
+        return;
+      }
+      if (!piece.done) return controller.enqueue(piece.value);
+      done();
+      controller.close();
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
 }

@@ -12,7 +12,7 @@ import { RecordingForegroundService, foregroundServiceProvider } from '../platfo
 import { FakeHost } from '../platform/host.ts';
 import { resumedMaxSpanBytes } from './area_download.ts';
 import { areaClockProvider, areasProvider, mapSourceUrlProvider, signalLostText } from './area_manager.ts';
-import { AreaStatus, Detail } from './areas.ts';
+import { AreaStatus, AreasStore, Detail } from './areas.ts';
 import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles } from './mbtiles.ts';
@@ -79,10 +79,12 @@ function dropSecondTileRangeOnce(server: RangeServer): () => boolean {
   return () => dropped;
 }
 
-function createApp(source: string) {
+/** The app on a fresh support directory; `seed` writes rows before the manager first reads them. */
+function createApp(source: string, seed?: (db: AppDb) => void) {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
   const db = AppDb.open(join(dir, 'tulvo.db'));
   db.setValue('names_version', '2');
+  seed?.(db);
   const clock = new FakeClock();
   const host = new FakeHost().answer('tulvo/storage', 'freeBytes', 50_000_000_000);
   const container = new Container({
@@ -155,6 +157,33 @@ describe('AreaManager with the real download worker', () => {
     await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
     expect(row()).toMatchObject({ version: 'local', bytesDone: world.tiles * tileBytes });
     expect(tileCount(join(app.dir, 'maps', `area-${area.id}.mbtiles`))).toBe(world.tiles);
+  }, 60_000);
+
+  it('fails a region whose local world file gives a tile length of 2^31, and a later start does not run it again', async () => {
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true, maxRetries: 5 }));
+    const file = join(worldDir, 'world.versatiles');
+    const bytes = writeVersatiles({ tiles: [{ z: 0, x: 0, y: 0, data: Buffer.from('tile') }], compression: 0, entryLength: () => 2 ** 31 });
+    expect(bytes.length).toBeLessThan(1000);
+    writeFileSync(file, bytes);
+    const box = new Bbox(10, 10, 11, 11);
+    // The row as a run that was cut off mid-download leaves it: the queue resumes it at start.
+    const app = createApp(file, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: box, bytesTotal: 0, maxZoom: Detail.overview.maxZoom, name: 'Broken', source: file, version: undefined });
+      store.update(area.id, { status: AreaStatus.downloading });
+    });
+    const row = () => app.container.read(areasProvider)[0];
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.failed), { timeout: 20_000, interval: 50 });
+    expect(row().error).toBe('Transfer failed: Tile of 2147483648 bytes is over the 8388608-byte cap');
+
+    const again = createApp(file, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: box, bytesTotal: 0, maxZoom: Detail.overview.maxZoom, name: 'Broken', source: file, version: undefined });
+      store.update(area.id, { status: AreaStatus.failed, error: row().error });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(again.container.read(areasProvider)[0]).toMatchObject({ status: AreaStatus.failed, error: row().error });
   }, 60_000);
 });
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { hostProvider } from '../core/providers.ts';
 import { provider, type AsyncValue, type Container } from '../core/state.ts';
 import { mapCacheOff } from '../platform/host_calls.ts';
-import { mapStyleJsonProvider, nativeMapProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
+import { installedMapFiles, mapStyleJsonProvider, nativeMapProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
 
 /** Sends "mapCacheOff" to the host when first read, so the call goes out once per run of the app. */
 export const mapCacheOffProvider = provider((ref) => {
@@ -27,6 +27,11 @@ export function registerMapCalls(bridge: Bridge, container: Container): void {
   bridge.watchable('map.native', nativeMapProvider);
   bridge.watchable('map.style', mapStyleJsonProvider, styleView);
   bridge.watchable('map.onlineStyle', onlineStyleJsonProvider, styleView);
+  // A map screen that opens after a failed install of the map files (a full disk) tries the install again;
+  // its style follows. The failure itself reaches the screen as the style's error.
+  const installAgain = () => void installedMapFiles(container).catch(() => undefined);
+  bridge.onWatch('map.style', installAgain);
+  bridge.onWatch('map.onlineStyle', installAgain);
   bridge.watchable('map.readyAreas', readyAreasProvider, (areas) =>
     areas.map((area) => ({ id: area.id, bounds: area.bounds, maxZoom: area.maxZoom })),
   );

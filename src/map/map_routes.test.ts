@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import { startUiServer } from '../bridge/server.ts';
+import { appPathsProvider } from '../core/providers.ts';
 import { Container, Notifier, overrideNotifier, overrideValue, overrideWith } from '../core/state.ts';
 import { pointTile, writeAreaFile } from '../places/testdata/area_file.ts';
 import { AreaStatus, MapArea } from './areas.ts';
@@ -13,7 +14,9 @@ import { areasProvider, mapsDirProvider, type AreaManager } from './area_manager
 import { MapFiles } from './assets.ts';
 import { Bbox } from './geo.ts';
 import { areaTileReaderProvider, mapRoutes, onlineTileOrigin } from './map_routes.ts';
+import { assetBundleProvider } from './countries.ts';
 import { mapFilesProvider } from './providers.ts';
+import { createMapAssetBundle } from './testing/map_assets_fixture.ts';
 
 class FakeAreas extends Notifier<readonly MapArea[]> {
   build(): readonly MapArea[] {
@@ -83,6 +86,34 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
     req.end();
   });
 }
+
+describe('the map files after a failed install', () => {
+  it('install again at the next request once the cause is gone, instead of failing until a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-map-install-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }));
+    mkdirSync(join(dir, 'bundle'));
+    writeFileSync(join(dir, 'bundle', 'app.js'), '');
+    // A file where the map directory belongs makes every write of the install fail, as a full disk does.
+    writeFileSync(join(dir, 'map'), 'in the way');
+    const container = new Container({
+      overrides: [
+        overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
+        overrideValue(assetBundleProvider, createMapAssetBundle(join(dir, 'packaged'))),
+        overrideNotifier(areasProvider, () => new FakeAreas() as unknown as AreaManager),
+      ],
+    });
+    cleanups.push(() => container.dispose());
+    const server = await startUiServer({ bundleDir: join(dir, 'bundle'), bridge: new Bridge(container), routes: mapRoutes(container) });
+    cleanups.push(() => server.close());
+    const glyphs = `${server.url}map-files/glyphs/noto_sans_regular/0-255.pbf`;
+    expect((await get(glyphs)).status).toBe(500);
+    expect((await get(glyphs)).status).toBe(500);
+    rmSync(join(dir, 'map'));
+    const answer = await get(glyphs);
+    expect([answer.status, answer.body.toString()]).toEqual([200, 'glyphs 0-255']);
+    expect(readFileSync(join(dir, 'map', '.version'), 'utf8')).toBe('3');
+  });
+});
 
 describe('the map routes of the UI server', () => {
   it('serve the installed glyphs and sprite, empty ranges included, and nothing outside them', async () => {

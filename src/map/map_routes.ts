@@ -6,7 +6,7 @@ import { parseInteger } from '../core/numbers.ts';
 import { provider, type Container } from '../core/state.ts';
 import { mapAttribution } from './attribution.ts';
 import { tileData } from './mbtiles.ts';
-import { mapFilesProvider, readyAreasProvider, type AreaSource } from './providers.ts';
+import { installedMapFiles, readyAreasProvider, type AreaSource } from './providers.ts';
 
 type TileStatement = Database.Statement<[number, number, number], unknown>;
 
@@ -72,7 +72,7 @@ function readyArea(container: Container, idText: string): AreaSource | undefined
 }
 
 async function mapFile(container: Container, relative: string, extension: string): Promise<UiAnswer | undefined> {
-  const { dir } = await container.read(mapFilesProvider.future);
+  const { dir } = await installedMapFiles(container);
   try {
     return { status: 200, type: contentTypes[extension], body: await readFile(path.join(dir, ...relative.split('/'))) };
   } catch (error) {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { supportDirProvider } from '../core/providers.ts';
-import { futureProvider, provider } from '../core/state.ts';
+import { futureProvider, provider, type Container } from '../core/state.ts';
 import { AreaStatus } from './areas.ts';
 import { areasProvider, mapsDirProvider } from './area_manager.ts';
-import { installMapAssets } from './assets.ts';
+import { installMapAssets, type MapFiles } from './assets.ts';
 import { assetBundleProvider } from './countries.ts';
 import { offlineStyle, onlineTileOrigin } from './style.ts';
 import { AreaTileServer, type TileGroups } from './tile_server.ts';
@@ -114,11 +114,35 @@ export const areaTileServerProvider = futureProvider<AreaTileServer | undefined>
   return server;
 }, { name: 'areaTileServerProvider' });
 
-/** The directory of the style's glyphs and sprites, installed from the packaged assets. */
+/**
+ * The directory of the style's glyphs and sprites, installed from the packaged assets. A failed install
+ * (a full disk) stays this provider's value only until `installedMapFiles` next asks for the files.
+ */
 export const mapFilesProvider = futureProvider(async (ref) => {
   const dir = join(ref.watch(supportDirProvider), 'map');
-  return installMapAssets(ref.read(assetBundleProvider), dir);
+  try {
+    return await installMapAssets(ref.read(assetBundleProvider), dir);
+  } catch (error) {
+    Diagnostics.log('Installing the map assets failed', error);
+    throw error;
+  }
 }, { name: 'mapFilesProvider' });
+
+/**
+ * The installed map files. When the last install failed, it is dropped and run once more, so that the
+ * files install again once the cause is gone (space freed) instead of failing until the app restarts;
+ * the styles built on them follow. Only a request retries, so a lasting failure never loops.
+ */
+export async function installedMapFiles(container: Container): Promise<MapFiles> {
+  const pending = container.read(mapFilesProvider.future);
+  try {
+    return await pending;
+  } catch {
+    // A read during the wait may have started another install already.
+    if (container.read(mapFilesProvider.future) === pending) container.invalidate(mapFilesProvider.future);
+    return container.read(mapFilesProvider.future);
+  }
+}
 
 /** The packaged base style that both map styles are generated from. */
 export const baseStyleAsset = 'assets/map/styles/eclipse.json';

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
 import { AreaTileServer } from './tile_server.ts';
 
 /** An area file holding the given tiles, rows in TMS order as the download job stores them. */
@@ -130,6 +131,29 @@ describe('AreaTileServer.close', () => {
     server.close();
     await new Promise((r) => setTimeout(r, 200));
     await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('AreaTileServer connections', () => {
+  it('drops sockets over its cap at once, closes idle ones within the head time-out, and serves tiles after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-tiles-'));
+    const file = areaFile(dir, 'a.mbtiles', [{ z: 0, x: 0, y: 0, data: Buffer.from('x') }]);
+    const server = await AreaTileServer.start(new Map([[10, [file]]]), undefined, { maxConnections: 4, headersTimeoutMs: 300 });
+    try {
+      const url = `http://127.0.0.1:${server.port}/${server.token}/10/0/0/0`;
+      const start = Date.now();
+      const sockets = await openIdleSockets(server.port, 6);
+      try {
+        const closed = await Promise.all(sockets.map((s) => s.closedAt));
+        expect(closed.filter((at) => at - start < 250)).toHaveLength(2);
+        expect(Math.max(...closed) - start).toBeLessThan(1_500);
+      } finally {
+        destroyAll(sockets);
+      }
+      expect((await get(url)).status).toBe(200);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import type { ConnectionLimits } from '../core/local_server.ts';
 import { startWorker } from '../core/workers.ts';
 
 /** Tile groups: a shared maximum zoom to the area files of its regions, oldest region first. */
@@ -25,12 +26,15 @@ export class AreaTileServer {
     readonly token: string,
   ) {}
 
-  /** Starts a server for `groups`; fails with "Tile server did not start: …" when the worker does not report. */
-  static async start(groups: TileGroups, entry = new URL('./tile_server_worker.ts', import.meta.url)): Promise<AreaTileServer> {
+  /**
+   * Starts a server for `groups`; fails with "Tile server did not start: …" when the worker does not report.
+   * `limits` replaces the connection cap and time-outs (tests).
+   */
+  static async start(groups: TileGroups, entry = new URL('./tile_server_worker.ts', import.meta.url), limits?: ConnectionLimits): Promise<AreaTileServer> {
     const { port1: reply, port2: replyRemote } = new MessageChannel();
     const worker = startWorker(entry, {
       name: 'tiles',
-      workerData: { reply: replyRemote, groups: [...groups.entries()].map(([key, paths]) => [key, [...paths]]) },
+      workerData: { reply: replyRemote, groups: [...groups.entries()].map(([key, paths]) => [key, [...paths]]), limits },
       transferList: [replyRemote],
     });
     const first = await new Promise<unknown>((resolve) => {

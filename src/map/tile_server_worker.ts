@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MessageChannel, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { createLocalServer, type ConnectionLimits } from '../core/local_server.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { secretMatches } from '../core/secret.ts';
 import { tileData } from './mbtiles.ts';
 
 type Statement = Database.Statement<[number, number, number], Buffer | unknown>;
 
+/** The map view loads a few tiles at a time per host; this leaves room for a page reload on top. */
+const maxTileConnections = 64;
 const tileQuery = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?';
 const maxZoom = 24;
 
@@ -79,7 +82,7 @@ function answer(req: IncomingMessage, res: ServerResponse, token: string, statem
   }
 }
 
-function serve(reply: MessagePort, groups: [number, string[]][]): void {
+function serve(reply: MessagePort, groups: [number, string[]][], limits?: ConnectionLimits): void {
   const databases: Database.Database[] = [];
   const statements = new Map<number, Statement[]>();
   for (const [key, paths] of groups) {
@@ -97,10 +100,11 @@ function serve(reply: MessagePort, groups: [number, string[]][]): void {
     }
   }
   const token = randomBytes(16).toString('hex');
-  const server = createServer((req, res) => {
+  const server = createLocalServer(limits ?? { maxConnections: maxTileConnections }, (req, res) => {
     res.sendDate = false;
     answer(req, res, token, statements);
   });
+  server.on('clientError', (_error, socket) => socket.destroy());
   server.listen(0, '127.0.0.1', () => {
     const control = new MessageChannel();
     control.port1.once('message', () => {
@@ -122,5 +126,5 @@ function serve(reply: MessagePort, groups: [number, string[]][]): void {
   });
 }
 
-const data = workerData as { reply: MessagePort; groups: [number, string[]][] } | undefined;
-if (data?.reply) serve(data.reply, data.groups);
+const data = workerData as { reply: MessagePort; groups: [number, string[]][]; limits?: ConnectionLimits } | undefined;
+if (data?.reply) serve(data.reply, data.groups, data.limits);

@@ -243,6 +243,38 @@ describe('VersatilesFile over a local file', () => {
     expect(file.dataDate?.toISOString()).toBe(expected);
   });
 
+  it.each([2 ** 31, 2 ** 32 - 1])('refuses a tile index entry of %d bytes before any read of it', async (length) => {
+    const tiles = [{ z: 0, x: 0, y: 0, data: tileData(0, 0, 0) }];
+    const dir = createDir();
+    const path = join(dir, 'long.versatiles');
+    writeFileSync(path, writeVersatiles({ tiles, compression: 0, entryLength: () => length }));
+    const file = await openFile(path);
+    await expect(file.tilesInBlock(file.blocks.get('0/0/0')!, world)).rejects.toThrow(WorldFileFormatError);
+  });
+
+  it('refuses a tile that lies past the end of a local file', async () => {
+    const tiles = [{ z: 0, x: 0, y: 0, data: tileData(0, 0, 0) }];
+    const path = join(createDir(), 'past.versatiles');
+    writeFileSync(path, writeVersatiles({ tiles, compression: 0, entryLength: (_tile, stored) => stored + 100_000 }));
+    const file = await openFile(path);
+    await expect(file.tilesInBlock(file.blocks.get('0/0/0')!, world)).rejects.toThrow('Tile lies past the end of the world file');
+  });
+
+  it('allocates no more than the file holds, and refuses a read over the cap at once', async () => {
+    const path = createFile(createDir());
+    const reader = await FileRangeReader.open(path);
+    cleanups.push(() => reader.close());
+    const size = readFileSync(path).length;
+    expect(reader.size).toBe(size);
+    expect((await reader.read(size - 10, 60 * 1024 * 1024)).length).toBe(10);
+    expect((await reader.read(size + 5, 1000)).length).toBe(0);
+    for (const length of [2 ** 31, 2 ** 32, 64 * 1024 * 1024 + 1]) {
+      await expect(reader.read(0, length)).rejects.toThrow(WorldFileFormatError);
+    }
+    const http = new HttpRangeReader('http://127.0.0.1:9/world.versatiles', createClient());
+    await expect(http.read(0, 2 ** 31)).rejects.toThrow(WorldFileFormatError);
+  });
+
   it('stops a cancelled local read', async () => {
     const reader = await FileRangeReader.open(createFile(createDir()));
     cleanups.push(() => reader.close());

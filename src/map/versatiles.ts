@@ -141,37 +141,60 @@ export interface RangeReader {
   read(offset: number, length: number, options?: ReadOptions): Promise<Buffer>;
   /** What identifies the file's content: the HTTP entity tag once seen, or "local". */
   readonly version: string | undefined;
+  /** The file's byte size where the reader knows it (a local file). */
+  readonly size?: number;
   close(): Promise<void>;
 }
+
+/**
+ * The longest read any caller makes: the block-index cap. A longer length can only come from malformed
+ * data, and is refused before a buffer is allocated for it.
+ */
+const maxReadBytes = 64 * 1024 * 1024;
+/** Node's file reads take at most this many bytes in one call. */
+const fileReadChunkBytes = 1 << 30;
 
 function checkRange(offset: number, length: number): void {
   if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
     throw new RangeError(`Bad byte range ${offset}+${length}`);
   }
+  if (length > maxReadBytes) throw new WorldFileFormatError(`A read of ${length} bytes is over the ${maxReadBytes}-byte cap`);
 }
 
 /** Reads a local world file with positioned reads. */
 export class FileRangeReader implements RangeReader {
   readonly version = 'local';
 
-  private constructor(private readonly _file: FileHandle) {}
+  private constructor(
+    private readonly _file: FileHandle,
+    /** The file's size when it was opened: no read reaches past it. */
+    readonly size: number,
+  ) {}
 
   static async open(path: string): Promise<FileRangeReader> {
-    return new FileRangeReader(await open(path, 'r'));
+    const file = await open(path, 'r');
+    try {
+      return new FileRangeReader(file, (await file.stat()).size);
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
   }
 
-  /** Up to `length` bytes: fewer at the end of the file. */
+  /** Up to `length` bytes: fewer at the end of the file; nothing is allocated past the file's end. */
   async read(offset: number, length: number, options: ReadOptions = {}): Promise<Buffer> {
     if (options.isCancelled?.()) throw new DownloadCancelled();
     checkRange(offset, length);
-    const buffer = Buffer.alloc(length);
+    const wanted = Math.max(0, Math.min(length, this.size - offset));
+    const buffer = Buffer.alloc(wanted);
     let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await this._file.read(buffer, filled, length - filled, offset + filled);
+    while (filled < wanted) {
+      const piece = Math.min(wanted - filled, fileReadChunkBytes);
+      const { bytesRead } = await this._file.read(buffer, filled, piece, offset + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return filled === wanted ? buffer : buffer.subarray(0, filled);
   }
 
   async close(): Promise<void> {
@@ -545,6 +568,7 @@ export class VersatilesFile {
     const r0 = clamp(range.minY - baseY, block.rowMin, block.rowMax);
     const r1 = clamp(range.maxY - baseY, block.rowMin, block.rowMax);
     const width = block.colMax - block.colMin + 1;
+    const size = this.reader.size;
     const tiles: TileRef[] = [];
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
@@ -552,8 +576,10 @@ export class VersatilesFile {
         if (at + tileEntryBytes > index.length) throw new WorldFileFormatError('Tile index too short for its block');
         const length = index.readUInt32BE(at + 8);
         if (length === 0) continue;
+        if (length > tileMaxBytes) throw new WorldFileFormatError(`Tile of ${length} bytes is over the ${tileMaxBytes}-byte cap`);
         const offset = block.offset + safeInteger(index.readBigUInt64BE(at), 'Tile offset');
         if (!Number.isSafeInteger(offset + length)) throw new WorldFileFormatError('Tile offset out of range');
+        if (size !== undefined && offset + length > size) throw new WorldFileFormatError('Tile lies past the end of the world file');
         tiles.push({ z: block.level, x: baseX + c, y: baseY + r, offset, length });
       }
     }

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import { BridgeError, type CallName, type CallParams } from '../bridge/messages.ts';
+import { startUiServer } from '../bridge/server.ts';
 import { noteView, type NoteView } from '../bridge/messages_notes.ts';
 import { overrideValue } from '../core/state.ts';
 import { FakeTorch } from '../platform/torch.ts';
@@ -17,7 +19,10 @@ const password = 'correct horse';
 let app: App | undefined;
 let dir: string | undefined;
 
-afterEach(() => {
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   app?.close();
   if (dir) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   app = undefined;
@@ -116,5 +121,67 @@ describe('the notes calls', () => {
     await call('notes.setFilter', { filter: 4 });
     await a.vault().unlock(password);
     expect(a.container.read(noteFilterProvider)).toBeUndefined();
+  });
+});
+
+describe('the photo upload', () => {
+  async function serve() {
+    const started = await start();
+    const bundle = mkdtempSync(join(tmpdir(), 'tulvo-notes-ui-'));
+    writeFileSync(join(bundle, 'app.js'), 'console.log("app")');
+    const server = await startUiServer({ bundleDir: bundle, bridge: started.bridge });
+    cleanups.push(async () => {
+      await server.close();
+      rmSync(bundle, { recursive: true, force: true });
+    });
+    const url = new URL('photo', server.url);
+    return { ...started, url, origin: url.origin };
+  }
+
+  /** Sends the head of an upload and at most `bodyBytes` of body, reading the answer as it comes; resolves with its first line. */
+  function upload(url: URL, origin: string, headers: Record<string, string>, bodyBytes: number): Promise<{ line: string; sent: number }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname);
+      cleanups.push(() => void socket.destroy());
+      let sent = 0;
+      let answer = '';
+      const head = Object.entries({ Host: url.host, Origin: origin, 'Content-Type': 'application/octet-stream', ...headers })
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
+      const chunked = headers['Transfer-Encoding'] === 'chunked';
+      const piece = Buffer.alloc(1 << 20, 7);
+      const pump = () => {
+        while (sent < bodyBytes && !answer) {
+          const frame = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+          sent += piece.length;
+          if (!socket.write(frame)) return void socket.once('drain', pump);
+        }
+      };
+      socket.on('connect', () => {
+        socket.write(`POST ${url.pathname} HTTP/1.1\r\n${head}\r\n`);
+        pump();
+      });
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString('latin1');
+        if (answer.includes('\r\n')) resolve({ line: answer.split('\r\n')[0], sent });
+      });
+      socket.on('error', (error) => reject(error));
+      socket.on('close', () => reject(new Error(`closed without an answer after ${sent} bytes`)));
+    });
+  }
+
+  it('refuses at once, before any body, a locked vault with 423 and a declared length over 64 MiB with 413', async () => {
+    const { app: a, url, origin } = await serve();
+    const over = String(64 * 1024 * 1024 + 1);
+    expect(await upload(url, origin, { 'Content-Length': over }, 0)).toEqual({ line: 'HTTP/1.1 413 Payload Too Large', sent: 0 });
+    a.vault().lock();
+    expect(await upload(url, origin, { 'Content-Length': '1000' }, 0)).toEqual({ line: 'HTTP/1.1 423 Locked', sent: 0 });
+  });
+
+  it('answers 413 to a body over 64 MiB sent without a length, before the connection closes', async () => {
+    const { url, origin } = await serve();
+    const { line, sent } = await upload(url, origin, { 'Transfer-Encoding': 'chunked' }, 80 * 1024 * 1024);
+    expect(line).toBe('HTTP/1.1 413 Payload Too Large');
+    expect(sent).toBeGreaterThan(64 * 1024 * 1024);
   });
 });

@@ -114,16 +114,20 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-/** Reads a request body of at most `max` bytes; none when it is longer. */
+/**
+ * Reads a request body of at most `max` bytes; none as soon as it is longer. The rest of a longer body is
+ * taken and dropped, so that the answer still reaches the sender before the connection closes.
+ */
 function readBody(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
     req.on('data', (chunk: Buffer) => {
+      if (length > max) return;
       length += chunk.length;
       if (length > max) {
+        chunks.length = 0;
         resolve(undefined);
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -131,6 +135,19 @@ function readBody(req: IncomingMessage, max: number): Promise<Buffer | undefined
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** How long a refused upload may go on sending after its answer before the connection is cut. */
+const refusedUploadLingerMs = 2_000;
+
+/**
+ * Answers an upload that is refused before or while its body arrives, and closes the connection after
+ * the answer: the body is not read (or no longer kept), and a sender that goes on is cut off soon after.
+ */
+function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => setTimeout(() => req.socket.destroy(), refusedUploadLingerMs).unref());
+  sendJson(res, status, value);
 }
 
 /**
@@ -158,8 +175,12 @@ function photoRoute(container: Container) {
 async function addPicture(container: Container, req: IncomingMessage, res: ServerResponse, pageOrigin: string): Promise<void> {
   if (req.headers.origin !== pageOrigin) return sendJson(res, 403, { error: 'forbidden' });
   if (req.headers['content-type'] !== 'application/octet-stream') return sendJson(res, 415, { error: 'unsupported' });
+  // Both refusals come before the body: nobody waits for 64 MiB to arrive only to hear the vault is locked.
+  if (!container.read(vaultProvider).unlocked) return refuseUpload(req, res, 423, { error: 'locked' });
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > maxPictureBytes) return refuseUpload(req, res, 413, { error: 'tooLarge' });
   const bytes = await readBody(req, maxPictureBytes);
-  if (!bytes) return sendJson(res, 413, { error: 'tooLarge' });
+  if (!bytes) return refuseUpload(req, res, 413, { error: 'tooLarge' });
   try {
     const name = await container.read(notesProvider.notifier).addPhoto(bytes);
     sendJson(res, 200, { name });

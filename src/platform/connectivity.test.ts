@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { FakeConnectivity, LinkKind, SystemConnectivity, currentLinkKinds, interfaceKind } from './connectivity.ts';
 
 function fakeSysNet(): string {
@@ -68,3 +69,35 @@ describe('SystemConnectivity', () => {
     expect(await c.check()).toEqual([LinkKind.mobile]);
   });
 });
+
+describe('SystemConnectivity when the system refuses a reading', () => {
+  it('logs the first failure of a run, skips the failed readings and goes on polling', () => {
+    const logDir = mkdtempSync(join(tmpdir(), 'tulvo-links-log-'));
+    Diagnostics.init(logDir);
+    vi.useFakeTimers();
+    try {
+      const readings: (LinkKind[] | Error)[] = [[LinkKind.wifi], emfile(), emfile(), [LinkKind.none], emfile(), [LinkKind.wifi]];
+      let i = 0;
+      const c = new SystemConnectivity(() => {
+        const reading = readings[Math.min(i++, readings.length - 1)];
+        if (reading instanceof Error) throw reading;
+        return reading;
+      }, 1000);
+      const seen: LinkKind[][] = [];
+      const stop = c.changes.subscribe((k) => seen.push(k));
+      vi.advanceTimersByTime(5000);
+      stop();
+      expect(seen).toEqual([[LinkKind.none], [LinkKind.wifi]]);
+      const log = readFileSync(join(logDir, 'diagnostics.log'), 'utf8');
+      expect(log.match(/Reading the network links failed/g)).toHaveLength(2);
+      expect(log).toContain('EMFILE');
+    } finally {
+      vi.useRealTimers();
+      Diagnostics.reset();
+    }
+  });
+});
+
+function emfile(): Error {
+  return Object.assign(new Error('A system error occurred: uv_interface_addresses returned EMFILE (too many open files)'), { code: 'EMFILE' });
+}

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { Diagnostics } from '../core/diagnostics.ts';
 
 /** Kinds of network link; a device can have several at once, `none` alone when it has none. */
 export enum LinkKind {
@@ -96,6 +97,7 @@ export function currentLinkKinds(
 export class SystemConnectivity implements Connectivity {
   readonly changes: DistinctStream<LinkKind[]>;
   private timer?: NodeJS.Timeout;
+  private failing = false;
 
   constructor(private readonly read: () => LinkKind[] = () => currentLinkKinds(), private readonly pollMs = 3000) {
     this.changes = new DistinctStream(sameKinds, (active) => (active ? this.start() : this.stop()));
@@ -106,9 +108,29 @@ export class SystemConnectivity implements Connectivity {
   }
 
   private start(): void {
-    this.changes.seed(this.read());
-    this.timer = setInterval(() => this.changes.emit(this.read()), this.pollMs);
+    const first = this.poll();
+    if (first !== undefined) this.changes.seed(first);
+    this.timer = setInterval(() => {
+      const kinds = this.poll();
+      if (kinds !== undefined) this.changes.emit(kinds);
+    }, this.pollMs);
     this.timer.unref();
+  }
+
+  /**
+   * One reading, or none when the system refused it (out of file descriptors, say): the poll goes on, and
+   * logs only the first failure of a run of them.
+   */
+  private poll(): LinkKind[] | undefined {
+    try {
+      const kinds = this.read();
+      this.failing = false;
+      return kinds;
+    } catch (error) {
+      if (!this.failing) Diagnostics.log('Reading the network links failed', error);
+      this.failing = true;
+      return undefined;
+    }
   }
 
   /** Stops polling. */

@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
+import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
 import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import { Bbox } from '../map/geo.ts';
 import { sha256Hex } from './digest.ts';
 import { SharedApp, SharedRegion, ShareManifest } from './manifest.ts';
 import { ShareOffer, type OfferedFile } from './offer.ts';
-import { escapeHtml, ShareServer, type SendingMap } from './server.ts';
+import { escapeHtml, ShareServer, type SendingMap, type ShareServerOptions } from './server.ts';
 
 const cleanups: (() => unknown)[] = [];
 
@@ -55,8 +56,8 @@ function createOffer(options: { withApp?: boolean; regionBytes?: number; appByte
   return { offer: new ShareOffer(manifest, files, withApp ? 'app/tulvo-0.13.0.apk' : undefined), regionPath, appPath };
 }
 
-async function startServer(offer: ShareOffer, now?: () => number): Promise<{ server: ShareServer; token: string }> {
-  const server = await ShareServer.start('127.0.0.1', offer, { now });
+async function startServer(offer: ShareOffer, now?: () => number, options: ShareServerOptions = {}): Promise<{ server: ShareServer; token: string }> {
+  const server = await ShareServer.start('127.0.0.1', offer, { now, ...options });
   cleanups.push(() => server.stop());
   return { server, token: server.link.split('/')[3] };
 }
@@ -299,6 +300,35 @@ describe('ShareServer limits', () => {
       if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(status).toBe(200);
+  });
+});
+
+describe('ShareServer against idle and stalled peers', () => {
+  it('closes 32 sockets that never send a request within the head time-out, so a receiver gets through', async () => {
+    const { offer } = createOffer();
+    const { server, token } = await startServer(offer, undefined, { requestHeadMs: 300 });
+    const start = Date.now();
+    const idle = await openIdleSockets(server.port, 32);
+    cleanups.push(() => destroyAll(idle));
+    let status = 0;
+    while (status !== 200 && Date.now() - start < 5_000) {
+      status = await fetchRaw(server.port, `/${token}/manifest.json`).then((a) => a.status, () => 0);
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(status).toBe(200);
+    expect(Date.now() - start).toBeLessThan(2_000);
+    expect(Math.max(...(await Promise.all(idle.map((s) => s.closedAt)))) - start).toBeLessThan(2_000);
+  });
+
+  it('ends transfers whose readers take nothing for the stall time, freeing all six slots', async () => {
+    const { offer } = createOffer({ regionBytes: 256 * 2 ** 20 });
+    const { server, token } = await startServer(offer, undefined, { stallMs: 300 });
+    const emptied = nextEvent(server, (map) => map.size === 0);
+    const stalled: Socket[] = [];
+    for (let i = 0; i < 6; i++) stalled.push(await stalledGet(server.port, `/${token}/region/5`));
+    expect((await fetchRaw(server.port, `/${token}/app`)).status).toBe(503);
+    await emptied;
+    expect((await fetchRaw(server.port, `/${token}/app`)).status).toBe(200);
   });
 });
 

@@ -1,7 +1,8 @@
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Diagnostics } from '../core/diagnostics.ts';
+import { createLocalServer, requestHeadTimeoutMs } from '../core/local_server.ts';
 import { secretMatches } from '../core/secret.ts';
 import { currentUiLang, tr } from '../l10n/l10n.ts';
 import type { Stream, Unsubscribe } from '../platform/connectivity.ts';
@@ -42,6 +43,8 @@ class Broadcast<T> implements Stream<T> {
 const maxConnections = 32;
 const maxTransfers = 6;
 const idleKeepAliveMs = 30_000;
+/** A transfer whose reader takes nothing for this long is ended, freeing its slot. */
+const transferStallMs = 30_000;
 const publishEveryMs = 250;
 
 const securityHeaders = {
@@ -105,13 +108,21 @@ function landingPage(offer: ShareOffer): string {
   ].join('\n');
 }
 
-/** Waits until the connection takes more data, or is gone. */
-function drained(response: ServerResponse): Promise<void> {
+/**
+ * Waits until the connection takes more data, or is gone; a reader that takes nothing for `stallMs` has
+ * its connection cut.
+ */
+function drained(response: ServerResponse, stallMs: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
+      clearTimeout(timer);
       response.off('drain', done).off('close', done);
       resolve();
     };
+    const timer = setTimeout(() => {
+      response.destroy();
+      done();
+    }, stallMs);
     response.on('drain', done).on('close', done);
   });
 }
@@ -119,6 +130,10 @@ function drained(response: ServerResponse): Promise<void> {
 export interface ShareServerOptions {
   /** The clock that thins progress events; tests step it by hand. */
   now?: () => number;
+  /** How long a new connection may take to send its request head (5 s); tests shorten it. */
+  requestHeadMs?: number;
+  /** How long a transfer may go without its reader taking data (30 s); tests shorten it. */
+  stallMs?: number;
 }
 
 /**
@@ -138,6 +153,7 @@ export class ShareServer {
     private readonly offer: ShareOffer,
     private readonly token: string,
     private readonly now: () => number,
+    private readonly stallMs: number,
   ) {
     this.manifestBytes = Buffer.from(offer.manifest.encode());
     this.manifestHash = sha256Hex(this.manifestBytes);
@@ -145,11 +161,16 @@ export class ShareServer {
 
   /** Starts a server on `address` at a port the system picks; fails when the address cannot be bound. */
   static async start(address: string, offer: ShareOffer, options: ShareServerOptions = {}): Promise<ShareServer> {
-    const server = createServer({ keepAliveTimeout: idleKeepAliveMs });
-    server.maxConnections = maxConnections;
+    // Idle from the moment of connecting counts too: a socket that sends no request head is closed within
+    // seconds, so that sockets nobody uses cannot hold the 32 slots.
+    const server = createLocalServer({
+      maxConnections,
+      headersTimeoutMs: options.requestHeadMs ?? requestHeadTimeoutMs,
+      keepAliveTimeoutMs: idleKeepAliveMs,
+    });
     const token = _randomToken();
     Diagnostics.addSecret(token);
-    const share = new ShareServer(server, offer, token, options.now ?? Date.now);
+    const share = new ShareServer(server, offer, token, options.now ?? Date.now, options.stallMs ?? transferStallMs);
     server.on('request', (request: IncomingMessage, response: ServerResponse) => share.handle(request, response));
     // A request that does not parse gets no answer.
     server.on('clientError', (_error, socket) => socket.destroy());
@@ -254,7 +275,7 @@ export class ShareServer {
           sent += bytes.length;
           this.active.set(number, { what: entry.what, sent, total: entry.bytes });
           this.publish();
-          if (!response.write(bytes)) await drained(response);
+          if (!response.write(bytes)) await drained(response, this.stallMs);
           if (response.destroyed) break;
         }
       }

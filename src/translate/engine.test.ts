@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
+import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { Direction, ModelFile } from './catalog.ts';
@@ -190,6 +191,22 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const damaged = install(dir, 'en', 'fr');
     await expect(engine.translate([damaged], ['Hello'])).rejects.toMatchObject({ code: expect.stringMatching(/^Aborted/) });
   }, 60_000);
+});
+
+describe.skipIf(!systemChromium())('the engine page server', () => {
+  it('drops sockets over its cap at once and closes idle ones within seconds, then serves the page', async () => {
+    const engine = await startEngine(tempDir());
+    const start = Date.now();
+    const sockets = await openIdleSockets(engine.port, 40);
+    try {
+      const closed = await Promise.all(sockets.map((s) => s.closedAt));
+      expect(closed.filter((at) => at - start < 1_000).length).toBeGreaterThanOrEqual(8);
+      expect(Math.max(...closed) - start).toBeLessThan(8_000);
+    } finally {
+      destroyAll(sockets);
+    }
+    expect((await get(`${engine.baseUrl}index.html`)).status).toBe(200);
+  }, 30_000);
 });
 
 describe.skipIf(!systemChromium())('the engine holder', () => {

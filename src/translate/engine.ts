@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Diagnostics } from '../core/diagnostics.ts';
+import { createLocalServer } from '../core/local_server.ts';
 import { secretMatches } from '../core/secret.ts';
 import { Notifier, notifierProvider } from '../core/state.ts';
 import type { Direction } from './catalog.ts';
@@ -42,6 +43,8 @@ export interface EngineLimits {
 }
 
 const defaultLimits: EngineLimits = { readyMs: 30_000, answerMs: 60_000, perLineMs: 1000 };
+/** The engine page and its few loads (script, module, models) use far fewer at once. */
+const maxEngineConnections = 32;
 
 export const enginePageCsp = "default-src 'self'; script-src 'self' 'unsafe-inline' 'unsafe-eval' 'wasm-unsafe-eval'; connect-src 'self'";
 const modelPathPattern = /^models\/([a-zA-Z-]+-[a-zA-Z-]+)\/([a-zA-Z0-9._-]+)$/;
@@ -109,7 +112,7 @@ export class TranslatorEngine {
 
   /** Starts the server and the web view and asks the page to load; the page is not ready yet. */
   static async start(translateDir: string, options: { webViews: WebViewFactory; assets: EngineAssets; limits?: EngineLimits }): Promise<TranslatorEngine> {
-    const server = createServer();
+    const server = createLocalServer({ maxConnections: maxEngineConnections });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => resolve());

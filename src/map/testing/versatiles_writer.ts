@@ -30,6 +30,8 @@ export interface WriterOptions {
   extraRecords?: readonly BlockRecord[];
   /** Bytes appended to the decompressed block index after the last whole record. */
   blockIndexTail?: number;
+  /** The blob length a tile's index entry records, given the stored one (a malformed file lies here). */
+  entryLength?: (tile: WriterTile, stored: number) => number;
 }
 
 /** One block-index record as written: the reader's own record. */
@@ -150,7 +152,7 @@ export function writeVersatiles(options: WriterOptions): Buffer {
       }
       const entry = ((tile.y - row * blockSide - rowMin) * width + (tile.x - column * blockSide - colMin)) * 12;
       index.writeBigUInt64BE(BigInt(at - blockBase), entry);
-      index.writeUInt32BE(blob.length, entry + 8);
+      index.writeUInt32BE(options.entryLength?.(tile, blob.length) ?? blob.length, entry + 8);
     }
     const packed = brotli(index);
     const tilesLength = position - blockBase;
