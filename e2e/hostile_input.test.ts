@@ -130,7 +130,9 @@ describe.skipIf(!chromiumPath)('the app started as users start it, against hosti
       socket.on('close', () => sockets.delete(socket));
       await new Promise((resolve) => socket.once('connect', resolve).once('error', resolve));
     }
-    expect(sockets.size).toBeLessThan(100);
+    // Sockets over the cap are closed by the server at once; their close events may lag on a busy machine,
+    // but well before the idle ones (5 s) go.
+    await until(() => sockets.size < 100, 2_000);
     // Longer than a link poll (3 s) and the time a socket may take to send its request (5 s).
     await until(() => sockets.size === 0, 10_000);
     expect(app.alive()).toBe(true);
