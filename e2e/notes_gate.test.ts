@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { hostProvider } from '../src/core/providers.ts';
@@ -11,7 +11,7 @@ import { FakeFingerHost } from '../src/platform/fake_finger_host.ts';
 import { FingerResult } from '../src/security/finger.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
-import { launchBrowser, openApp, startTestApp } from './harness.ts';
+import { browserFlags, launchBrowser, openApp, startTestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 
@@ -119,6 +119,32 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       await expect.poll(() => test.app.root.detached).toBe(false);
       await reopened.context().close();
     } finally {
+      await test.close();
+    }
+  });
+
+  it('locks after the delay when the browser is killed with the notes open, and shows the unlock form to the next page', { timeout: 60_000 }, async () => {
+    const test = await startTestApp({ overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
+    const server = await chromium.launchServer({ executablePath: chromiumPath!, headless: true, args: browserFlags });
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.setLockAfter(1);
+      const doomed = await chromium.connect(server.wsEndpoint());
+      const page = await openApp(doomed, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      // No hidden, no pagehide: the screen's connection just ends.
+      server.process().kill('SIGKILL');
+      await expect.poll(() => test.app.root.detached).toBe(true);
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(true);
+      await expect.poll(() => test.app.container.read(vaultProvider).unlocked, { timeout: 5_000 }).toBe(false);
+      const reopened = await openApp(browser, test.url);
+      await reopened.getByRole('tab', { name: 'Notes' }).click();
+      await reopened.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await reopened.context().close();
+    } finally {
+      await server.close().catch(() => undefined);
       await test.close();
     }
   });
