@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
-import { hostProvider } from '../src/core/providers.ts';
+import { appDbProvider, hostProvider } from '../src/core/providers.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../src/core/testing/small_disk.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
 import { FakeFingerHost } from '../src/platform/fake_finger_host.ts';
@@ -146,6 +147,35 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
     } finally {
       await server.close().catch(() => undefined);
       await test.close();
+    }
+  });
+
+  it.skipIf(!canMountSmallDisk)('says the storage is full when the unlock cannot write its counters, and opens once space is freed', { timeout: 60_000 }, async () => {
+    const disk = mountSmallDisk(64 * 1024 * 1024)!;
+    const test = await startTestApp({ supportDir: disk.dir, overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
+    let free = () => undefined as void;
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.lock();
+      await vault.unlock('wrong horse');
+      test.app.container.read(appDbProvider).handle.pragma('wal_checkpoint(TRUNCATE)');
+      const page = await openApp(browser, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      free = fillDisk(disk.dir);
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByRole('button', { name: 'Open notes' }).click();
+      await page.getByText('Storage full. Free some space and try again.').waitFor();
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(false);
+      free();
+      await page.getByRole('button', { name: 'Open notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      await page.context().close();
+    } finally {
+      free();
+      await test.close();
+      disk.unmount();
     }
   });
 

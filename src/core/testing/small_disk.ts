@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,3 +36,27 @@ export const canMountSmallDisk: boolean = (() => {
   disk?.unmount();
   return disk !== undefined;
 })();
+
+/** Fills the file system of `dir` to the last byte; returns the function that frees the space again. */
+export function fillDisk(dir: string): () => void {
+  const path = join(dir, 'filler');
+  const fd = openSync(path, 'w');
+  const block = Buffer.alloc(65536);
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(fd);
+  }
+  // A partial last block can leave a few bytes free; single bytes take the rest.
+  const tail = openSync(path, 'a');
+  try {
+    for (;;) writeSync(tail, block, 0, 1);
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(tail);
+  }
+  return () => rmSync(path, { force: true });
+}
