@@ -7,6 +7,7 @@ import { startApp, type RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
+import { startFailureText } from './core/start_failure.ts';
 import { overrideValue, type Override } from './core/state.ts';
 import { mapSourceUrlProvider } from './map/area_manager.ts';
 import { assetBundleProvider } from './map/countries.ts';
@@ -102,6 +103,6 @@ async function main(): Promise<RunningApp> {
 
 main().catch((error: unknown) => {
   Diagnostics.log('Uncaught error', error, error instanceof Error ? error.stack : undefined);
-  console.error(`Tulvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailureText(error, supportDirectory()));
   process.exit(1);
 });
