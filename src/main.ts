@@ -85,8 +85,6 @@ async function main(): Promise<RunningApp> {
     overrideValue(gazetteerBaseUrlProvider, gazetteerUrlFromEnv()),
   ];
   const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
-  console.log(`Tulvo is running. Open ${app.server.url}`);
-  if (args.open) openInBrowser(app.server.url);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -98,6 +96,9 @@ async function main(): Promise<RunningApp> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: a stop asked for right after this line must close the database, not end the process as is.
+  console.log(`Tulvo is running. Open ${app.server.url}`);
+  if (args.open) openInBrowser(app.server.url);
   return app;
 }
 

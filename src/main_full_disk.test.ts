@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { AppDb } from './core/app_db.ts';
 import { canMountSmallDisk, fillDisk, mountSmallDisk } from './core/testing/small_disk.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -50,9 +51,12 @@ describe.skipIf(!canMountSmallDisk)('the start on a full disk', () => {
     const disk = mountSmallDisk(16 * 1024 * 1024)!;
     onTestFinished(() => disk.unmount());
     const supportDir = join(disk.dir, 'tulvo');
-    const first = await runApp(supportDir, 'en_GB.UTF-8');
-    expect(first.stdout).toContain('Tulvo is running');
+    mkdirSync(supportDir);
     const dbPath = join(supportDir, 'tulvo.db');
+    // The database as a clean stop leaves it: no log and no shared-memory file, which opening must create.
+    const made = AppDb.open(dbPath);
+    made.close();
+    expect(readdirSync(supportDir)).toEqual(['tulvo.db']);
     const before = digest(dbPath);
     const free = fillDisk(disk.dir);
     try {
