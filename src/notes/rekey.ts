@@ -106,7 +106,16 @@ function commitDurably(db: SqliteDatabase, work: () => void): void {
       throw error;
     }
   } finally {
-    db.pragma(`synchronous = ${synchronous}`);
+    restoreSynchronous(db, synchronous);
+  }
+}
+
+/** Sets "synchronous" back; never throws, since a failure here must not undo a change that committed. */
+function restoreSynchronous(db: SqliteDatabase, level: number): void {
+  try {
+    db.pragma(`synchronous = ${level}`);
+  } catch (error) {
+    Diagnostics.log('Restoring the flush level after a password change failed', error);
   }
 }
 
