@@ -12,7 +12,8 @@ import { chromiumPath } from './chromium.ts';
 
 export { chromiumPath } from './chromium.ts';
 
-const browserFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+/** The flags every test browser runs with: a fresh profile that reaches nothing but loopback. */
+export const browserFlags = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** A headless Chromium with a fresh profile that reaches nothing but loopback. */
 export function launchBrowser(): Promise<Browser> {

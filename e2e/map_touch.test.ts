@@ -190,6 +190,40 @@ describe.skipIf(!chromiumPath)('touching the map screen', () => {
     }
   });
 
+  it('saves a ruler path of more than 500 points as a line of 500 with the same measured length', { timeout: 120_000 }, async () => {
+    const { test } = await startMapApp();
+    try {
+      const page = await openApp(browser, test.url);
+      const problems = watchProblems(page);
+      await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
+      const map = await mapBox(page);
+      await page.getByRole('button', { name: 'Ruler', exact: true }).click();
+      const bar = page.locator('[data-card="ruler"]');
+      await bar.waitFor();
+      // Rows walked back and forth, clear of the map's own buttons and of the ruler bar.
+      const columns = 21;
+      const rows = 25;
+      for (let row = 0; row < rows; row++) {
+        for (let column = 0; column < columns; column++) {
+          const x = map.x + 60 + (row % 2 === 0 ? column : columns - 1 - column) * 10;
+          await page.mouse.click(x, map.y + 160 + row * 12);
+        }
+      }
+      await bar.getByText(`${columns * rows} points`).waitFor();
+      const measured = (await bar.locator('.ruler-distance').textContent())!;
+      await bar.getByRole('button', { name: 'Save to a note' }).click();
+      const chips = page.locator('.note-place-chip');
+      await expect.poll(() => chips.count()).toBe(2);
+      expect(await chips.nth(1).textContent()).toBe(`Line · ${measured} · 500 points`);
+      await page.getByLabel('Title').fill('Fence');
+      await page.getByText('Saved', { exact: true }).waitFor();
+      expect(test.app.container.read(notesProvider)!.notes[0].line).toHaveLength(500);
+      expect(problems).toEqual([]);
+    } finally {
+      await test.close();
+    }
+  });
+
   it('shows the notes through the places button after unlocking, and forgets that view when the notes lock', { timeout: 90_000 }, async () => {
     const { test, lat, lon } = await startMapApp();
     try {

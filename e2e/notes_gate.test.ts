@@ -1,17 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
-import { hostProvider } from '../src/core/providers.ts';
+import { appDbProvider, hostProvider } from '../src/core/providers.ts';
+import { canMountSmallDisk, fillDisk, mountSmallDisk } from '../src/core/testing/small_disk.ts';
 import { overrideValue } from '../src/core/state.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
 import { FakeFingerHost } from '../src/platform/fake_finger_host.ts';
 import { FingerResult } from '../src/security/finger.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
-import { launchBrowser, openApp, startTestApp } from './harness.ts';
+import { browserFlags, launchBrowser, openApp, startTestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 
@@ -120,6 +121,61 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       await reopened.context().close();
     } finally {
       await test.close();
+    }
+  });
+
+  it('locks after the delay when the browser is killed with the notes open, and shows the unlock form to the next page', { timeout: 60_000 }, async () => {
+    const test = await startTestApp({ overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
+    const server = await chromium.launchServer({ executablePath: chromiumPath!, headless: true, args: browserFlags });
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.setLockAfter(1);
+      const doomed = await chromium.connect(server.wsEndpoint());
+      const page = await openApp(doomed, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      // No hidden, no pagehide: the screen's connection just ends.
+      server.process().kill('SIGKILL');
+      await expect.poll(() => test.app.root.detached).toBe(true);
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(true);
+      await expect.poll(() => test.app.container.read(vaultProvider).unlocked, { timeout: 5_000 }).toBe(false);
+      const reopened = await openApp(browser, test.url);
+      await reopened.getByRole('tab', { name: 'Notes' }).click();
+      await reopened.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      await reopened.context().close();
+    } finally {
+      await server.close().catch(() => undefined);
+      await test.close();
+    }
+  });
+
+  it.skipIf(!canMountSmallDisk)('says the storage is full when the unlock cannot write its counters, and opens once space is freed', { timeout: 60_000 }, async () => {
+    const disk = mountSmallDisk(64 * 1024 * 1024)!;
+    const test = await startTestApp({ supportDir: disk.dir, overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
+    let free = () => undefined as void;
+    try {
+      const vault = test.app.container.read(vaultProvider.notifier);
+      await vault.create('correct horse');
+      vault.lock();
+      await vault.unlock('wrong horse');
+      test.app.container.read(appDbProvider).handle.pragma('wal_checkpoint(TRUNCATE)');
+      const page = await openApp(browser, test.url);
+      await page.getByRole('tab', { name: 'Notes' }).click();
+      await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
+      free = fillDisk(disk.dir);
+      await page.getByLabel('Password', { exact: true }).fill('correct horse');
+      await page.getByRole('button', { name: 'Open notes' }).click();
+      await page.getByText('Storage full. Free some space and try again.').waitFor();
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(false);
+      free();
+      await page.getByRole('button', { name: 'Open notes' }).click();
+      await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      await page.context().close();
+    } finally {
+      free();
+      await test.close();
+      disk.unmount();
     }
   });
 

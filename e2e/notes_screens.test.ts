@@ -53,6 +53,64 @@ async function pngBytes(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
 }
 
+/** The answers of the core that the page is not given yet, released one by one or all at once. */
+interface HeldAnswers {
+  /** Holds back the answers of calls with this name from now on. */
+  hold(name: string): void;
+  release(): void;
+  /** The calls the page sent so far, as name and params. */
+  readonly sent: { name: string; params: unknown }[];
+  /** The calls the core has answered so far. */
+  readonly answered: { name: string; params: unknown }[];
+}
+
+/** The app as `openNotes` opens it, with the page's bridge frames passing through the test, which can hold answers back. */
+async function openNotesHeld(): Promise<{ test: TestApp; page: Page; held: HeldAnswers }> {
+  const test = await startTestApp({ overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
+  await test.app.container.read(vaultProvider.notifier).create(password);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const calls = new Map<number, { name: string; params: unknown }>();
+  const sent: { name: string; params: unknown }[] = [];
+  const answered: { name: string; params: unknown }[] = [];
+  let holding: string | undefined;
+  let waiting: (() => void)[] = [];
+  await page.routeWebSocket(/\/bridge$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t?: string; id?: number; name?: string; params?: unknown };
+      if (frame.t === 'call' && frame.id !== undefined && frame.name) {
+        const call = { name: frame.name, params: frame.params };
+        calls.set(frame.id, call);
+        sent.push(call);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t?: string; id?: number };
+      const call = frame.t === 'result' ? calls.get(frame.id ?? -1) : undefined;
+      if (call) answered.push(call);
+      if (call && holding !== undefined && call.name === holding) waiting.push(() => ws.send(message));
+      else ws.send(message);
+    });
+  });
+  await page.goto(test.url);
+  await page.locator('.stack-page').first().waitFor();
+  await page.getByRole('tab', { name: 'Notes' }).click();
+  await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+  const held: HeldAnswers = {
+    hold: (name) => { holding = name; },
+    release: () => {
+      holding = undefined;
+      for (const send of waiting) send();
+      waiting = [];
+    },
+    sent,
+    answered,
+  };
+  return { test, page, held };
+}
+
 describe.skipIf(!chromiumPath)('the notes screens', () => {
   it('lists notes by category, writes a new one with autosave, and replaces the editor by its view', { timeout: 90_000 }, async () => {
     const { test, page } = await openNotes();
@@ -447,6 +505,77 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       });
       await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['abc']);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('stores at a lock what was typed while a save was on its way, and sends the newest text once the save is back', { timeout: 60_000 }, async () => {
+    const { test, page, held } = await openNotesHeld();
+    try {
+      await page.getByRole('button', { name: 'New note' }).click();
+      const title = page.getByLabel('Title');
+      await title.waitFor();
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      held.hold('notes.save');
+      await title.pressSequentially('A');
+      await page.clock.runFor(600);
+      await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['A']);
+      await title.pressSequentially('B');
+      // Answered by the core, so it holds the draft.
+      const drafted = (text: string) => held.answered.some((c) => c.name === 'notes.draft' && (c.params as { note: { title: string } }).note.title === text);
+      await expect.poll(() => drafted('AB')).toBe(true);
+      const vault = test.app.container.read(vaultProvider.notifier);
+      vault.lock();
+      held.release();
+      await vault.unlock(password);
+      expect(storedNotes(test).map((n) => n.title)).toEqual(['AB']);
+
+      // Again with the answer given before the lock: the page tells the core the version it now edits.
+      await expect.poll(() => title.inputValue()).toBe('AB');
+      held.hold('notes.save');
+      await title.press('End');
+      await title.pressSequentially('C');
+      await page.clock.runFor(600);
+      await expect.poll(() => storedNotes(test).map((n) => n.title)).toEqual(['ABC']);
+      await title.pressSequentially('D');
+      await expect.poll(() => drafted('ABCD')).toBe(true);
+      held.release();
+      const stored = storedNotes(test)[0];
+      const lastDraft = () => (held.sent.filter((c) => c.name === 'notes.draft').at(-1)!.params as { note: { title: string; updatedAt: number } }).note;
+      await expect.poll(() => lastDraft().updatedAt).toBe(stored.updatedAt);
+      expect(lastDraft().title).toBe('ABCD');
+      vault.lock();
+      await vault.unlock(password);
+      expect(storedNotes(test).map((n) => n.title)).toEqual(['ABCD']);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('keeps the editor open with its failure text when Back cannot store the change, and leaves once it can', { timeout: 60_000 }, async () => {
+    const { test, page } = await openNotes();
+    try {
+      const db = test.app.container.read(appDbProvider).handle;
+      await page.getByRole('button', { name: 'New note' }).click();
+      await page.getByLabel('Title').fill('Water');
+      await page.getByText('Saved', { exact: true }).waitFor();
+      db.exec('ALTER TABLE notes RENAME TO notes_away');
+      await page.getByLabel('Title').fill('Water 5 l');
+      await page.getByText('Not saved').waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      // Long enough for a Back that was taken to leave the page.
+      await page.waitForTimeout(300);
+      expect(await page.getByLabel('Title').count()).toBe(1);
+      expect(await page.getByLabel('Title').inputValue()).toBe('Water 5 l');
+      expect(await page.getByText('Not saved').count()).toBe(1);
+      db.exec('ALTER TABLE notes_away RENAME TO notes');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Water 5 l', level: 1 }).waitFor();
+      expect(storedNotes(test).map((n) => n.title)).toEqual(['Water 5 l']);
       await page.context().close();
     } finally {
       await test.close();

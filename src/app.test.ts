@@ -97,6 +97,18 @@ describe('RootState', () => {
   });
 });
 
+describe('RootState detach', () => {
+  it.each([
+    ['with no hide before it', ['detached'], ['vault hidden', 'compass stop']],
+    ['after a hide', ['hidden', 'detached', 'detached'], ['vault hidden', 'compass stop']],
+    ['after a hide and a resume', ['hidden', 'resumed', 'detached'], ['vault hidden', 'compass stop', 'vault shown', 'finger', 'refresh', 'vault hidden', 'compass stop']],
+  ] as const)('counts a screen that went away %s as the app going hidden, once', (_label, states, expected) => {
+    const { root, events } = createRoot();
+    for (const state of states) root.handleLifecycle(state);
+    expect(events).toEqual(expected);
+  });
+});
+
 describe('RootState start', () => {
   it('sweeps the picker leftovers once when it opens', async () => {
     vi.useRealTimers();

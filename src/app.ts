@@ -124,6 +124,9 @@ export class RootState {
   }
 
   private onDetached(): void {
+    // A screen gone without a hide (a crashed or killed browser) leaves nobody looking at the app; on a
+    // phone the process would have died with it. A hide before it already started the auto-lock.
+    if (!this.wasHidden) this.onHidden();
     this.container.read(flashlightProvider.notifier).off().catch((error: unknown) => Diagnostics.log('Flashlight off failed', error));
   }
 

@@ -7,6 +7,7 @@ import { startApp, type RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
+import { startFailureText } from './core/start_failure.ts';
 import { overrideValue, type Override } from './core/state.ts';
 import { mapSourceUrlProvider } from './map/area_manager.ts';
 import { onlineTilesUrlFromEnv, onlineTilesUrlProvider } from './map/providers.ts';
@@ -86,8 +87,6 @@ async function main(): Promise<RunningApp> {
     overrideValue(onlineTilesUrlProvider, onlineTilesUrlFromEnv()),
   ];
   const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
-  console.log(`Tulvo is running. Open ${app.server.url}`);
-  if (args.open) openInBrowser(app.server.url);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -99,11 +98,14 @@ async function main(): Promise<RunningApp> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: a stop asked for right after this line must close the database, not end the process as is.
+  console.log(`Tulvo is running. Open ${app.server.url}`);
+  if (args.open) openInBrowser(app.server.url);
   return app;
 }
 
 main().catch((error: unknown) => {
   Diagnostics.log('Uncaught error', error, error instanceof Error ? error.stack : undefined);
-  console.error(`Tulvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailureText(error, supportDirectory()));
   process.exit(1);
 });

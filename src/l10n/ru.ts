@@ -61,6 +61,7 @@ export const ruDatesGroup: Readonly<Record<string, string>> = {
   'The biometrics didn\'t work. Use your password.': 'Биометрия не сработала. Введите пароль.',
   'The phone ran short of memory checking it. Close other apps and retry.':
     'Телефону не хватило памяти для проверки. Закройте другие приложения и попробуйте снова.',
+  'Storage full. Free some space and try again.': 'Память заполнена. Освободите место и попробуйте ещё раз.',
   'ACCESS DENIED. Wrong password.': 'ДОСТУП ЗАПРЕЩЁН. Неверный пароль.',
   'Notes locked': 'Заметки закрыты',
   'Enter your password to open them.': 'Введите пароль, чтобы их открыть.',

@@ -39,9 +39,9 @@ function lineBreaks(text: string): number {
 }
 
 describe('key fixture', () => {
-  it('lists 603 distinct keys in five groups', () => {
-    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 110, 97, 124]);
-    expect(allKeys.size).toBe(603);
+  it('lists 604 distinct keys in five groups', () => {
+    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 111, 97, 124]);
+    expect(allKeys.size).toBe(604);
     expect(new Set(fixture.countries).size).toBe(242);
   });
 });
@@ -54,7 +54,7 @@ describe.each(langs)('%s table', (lang) => {
     expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
   });
 
-  it('has exactly the 603 keys', () => {
+  it('has exactly the 604 keys', () => {
     expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
   });
 

@@ -61,6 +61,7 @@ export const ukDatesGroup: Readonly<Record<string, string>> = {
   'The biometrics didn\'t work. Use your password.': 'Біометрія не спрацювала. Введіть пароль.',
   'The phone ran short of memory checking it. Close other apps and retry.':
     'Телефону забракло пам’яті для перевірки. Закрийте інші застосунки й спробуйте ще раз.',
+  'Storage full. Free some space and try again.': 'Пам’ять заповнена. Звільніть місце й спробуйте ще раз.',
   'ACCESS DENIED. Wrong password.': 'ДОСТУП ЗАБОРОНЕНО. Неправильний пароль.',
   'Notes locked': 'Нотатки закрито',
   'Enter your password to open them.': 'Введіть пароль, щоб їх відкрити.',

@@ -459,9 +459,11 @@ describe('AreaManager outcomes', () => {
     expect(h.row(area.id)!.error).toBe(storageFullText);
   });
 
-  it('waits when the town names cannot be fetched for a lost connection, and goes on after other failures', async () => {
+  it.each([
+    ['an unreachable names service', new HttpSocketError('connect ECONNREFUSED', 'ECONNREFUSED'), 'HttpSocketError: connect ECONNREFUSED'],
+    ['a damaged names file', new Error('Bad archive'), 'Bad archive'],
+  ])('downloads the map when the town names fail with %s, and logs it', async (_label, failure, logged) => {
     const fetches: string[] = [];
-    let failure: Error = new HttpSocketError('connect ECONNREFUSED', 'ECONNREFUSED');
     const h = createHarness({
       overrides: [
         overrideValue(gazetteerFetcherProvider, async (_codes: readonly string[], _bbox: Bbox, path: string) => {
@@ -471,14 +473,11 @@ describe('AreaManager outcomes', () => {
       ],
     });
     const area = h.add();
-    const manager = h.start();
-    await statusOf(h, area.id, AreaStatus.waiting);
-    expect(fetches).toEqual([`${h.pathOf(area.id)}.names`]);
-    expect(h.jobs.started).toEqual([]);
-    failure = new Error('Bad archive');
-    manager.retry(area.id);
+    h.start();
     await jobCount(h, 1);
-    expect(h.log()).toContain('Town names failed (Astana): Bad archive');
+    expect(fetches).toEqual([`${h.pathOf(area.id)}.names`]);
+    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
+    expect(h.log()).toContain(`Town names failed (Astana): ${logged}`);
   });
 });
 

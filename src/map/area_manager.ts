@@ -762,7 +762,11 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     void this._deletePlacesLogged(replaced.id);
   }
 
-  /** The town-name file before a download; only a network failure stops the download. */
+  /**
+   * The town-name file before a download. No failure stops the download: the names service is another
+   * server than the map source and may be out of reach while the map is not, and the indexing pass fetches
+   * a missing file later when the link allows.
+   */
   async _fetchNames(region: MapArea): Promise<void> {
     const path = this._gazetteerPath(region);
     if (existsSync(path)) return;
@@ -770,7 +774,6 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       const countries = await this.ref.read(countriesProvider.future);
       await this.ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
     } catch (error) {
-      if (isNetworkFailure(error)) throw error;
       Diagnostics.log(`Town names failed (${region.name})`, error);
     }
   }

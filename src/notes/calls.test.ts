@@ -67,6 +67,17 @@ describe('the notes calls', () => {
     expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 2']);
   });
 
+  it('stores at a lock the text typed while the editor\'s own save was on its way', async () => {
+    const { app: a, call } = await start();
+    const before = noteView(Note.create());
+    const saved = (await call('notes.save', { session: 'e', note: { ...before, title: 'A' } })) as NoteView;
+    // Sent before the save's reply came back: it still names the version the page knew then.
+    await call('notes.draft', { session: 'e', note: { ...before, id: saved.id, title: 'AB', updatedAt: saved.updatedAt - 1000 }, dirty: true });
+    a.vault().lock();
+    await a.vault().unlock(password);
+    expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['AB']);
+  });
+
   it('leaves a draft unstored when its note was stored later from elsewhere', async () => {
     const { app: a, call } = await start();
     const first = (await call('notes.save', { session: 'old', note: draft('Radio') })) as NoteView;

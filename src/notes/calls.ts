@@ -54,6 +54,8 @@ interface EditorSession {
   draft?: NoteView;
   dirty: boolean;
   storedId?: number;
+  /** When the version this editor itself last stored was stored: newer than its drafts' own `updatedAt`. */
+  storedAt?: number;
 }
 
 /**
@@ -89,7 +91,9 @@ class EditorSessions {
 
   /**
    * Stores every pending draft; an empty new note stays unstored, and so does a draft of a note that was
-   * stored later than the version the draft started from (an editor of a page that went away).
+   * stored later, from elsewhere, than both the version the draft started from and the version this editor
+   * last stored itself (an editor of a page that went away). A draft typed while the editor's own save was
+   * on its way still names the older version, and is the newest text all the same.
    */
   storePending(save: (note: Note) => Note, stored: (id: number) => Note | undefined): void {
     for (const session of this.sessions.values()) {
@@ -97,9 +101,11 @@ class EditorSessions {
       const note = this.noteOf(session, session.draft);
       if (note.id === undefined && note.isEmpty) continue;
       const current = note.id === undefined ? undefined : stored(note.id);
-      if (current && current.updatedAt > note.updatedAt) continue;
+      if (current && current.updatedAt > Math.max(note.updatedAt, session.storedAt ?? -Infinity)) continue;
       try {
-        session.storedId = save(note).id;
+        const saved = save(note);
+        session.storedId = saved.id;
+        session.storedAt = saved.updatedAt;
         session.dirty = false;
       } catch (error) {
         Diagnostics.log('Storing a note before the lock failed', error);
@@ -264,6 +270,7 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
     const saved = unlocked(() => notes().save(sessions.noteOf(editor, note)));
     if (editor) {
       editor.storedId = saved.id;
+      editor.storedAt = saved.updatedAt;
       editor.dirty = false;
     }
     return noteView(saved);

@@ -11,7 +11,8 @@ const maxChecklistItems = 500;
 const maxItemTextUnits = 500;
 const maxLineEntries = 500;
 const minLinePoints = 2;
-const maxLinePoints = 500;
+/** The most points a note's line holds. */
+export const maxLinePoints = 500;
 const maxPhotoEntries = 20;
 /** The largest time a date can hold, in milliseconds either side of the epoch. */
 const maxTimeMs = 8_640_000_000_000_000;

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
+import { isDiskFull } from '../core/diagnostics.ts';
+import { canMountSmallDisk, mountSmallDisk } from '../core/testing/small_disk.ts';
 import { categoryData, noteData, openFile, photoData, randomBytes, seal, sealFile, unseal } from '../security/crypto.ts';
 import { finishRekey, rekeyNotes, type RekeyStep } from './rekey.ts';
 
@@ -11,18 +13,19 @@ const photoB = `${'b'.repeat(32)}.bin`;
 const photoC = `${'c'.repeat(32)}.bin`;
 
 /** A database with sealed rows and a photo folder, both under `oldKey`. */
-function createStore(options: { photos?: readonly string[]; notes?: number; makeDir?: boolean } = {}) {
+function createStore(options: { photos?: readonly string[]; notes?: number; makeDir?: boolean; photoBytes?: number; photosDir?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-rekey-'));
   const db = AppDb.open(join(dir, 'tulvo.db'));
   onTestFinished(() => {
     db.close();
     rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
-  const photosDir = join(dir, 'photos');
+  const photosDir = options.photosDir ?? join(dir, 'photos');
   const oldKey = randomBytes(32);
   const newKey = randomBytes(32);
-  if (options.makeDir ?? true) mkdirSync(photosDir);
-  for (const name of options.photos ?? []) writeFileSync(join(photosDir, name), sealFile(oldKey, Buffer.from(`plain ${name}`), photoData(name)));
+  if ((options.makeDir ?? true) && !existsSync(photosDir)) mkdirSync(photosDir);
+  const padding = 'x'.repeat(options.photoBytes ?? 0);
+  for (const name of options.photos ?? []) writeFileSync(join(photosDir, name), sealFile(oldKey, Buffer.from(`plain ${name}${padding}`), photoData(name)));
   for (let i = 0; i < (options.notes ?? 2); i++) {
     const id = Number(db.handle.prepare("INSERT INTO notes (sealed) VALUES (x'')").run().lastInsertRowid);
     db.handle.prepare('UPDATE notes SET sealed = ? WHERE id = ?').run(seal(oldKey, Buffer.from(`note ${id}`), noteData(id)), id);
@@ -85,6 +88,27 @@ describe('rekeyNotes', () => {
     const before = s.rows();
     expect(() => s.rekey(() => { throw new Error('record not written'); })).toThrow('record not written');
     expect([s.rows(), s.files(), s.db.getValue('rekey_pending')]).toEqual([before, [photoA], undefined]);
+  });
+
+  it.skipIf(!canMountSmallDisk)('removes the ".rekey" files it wrote at once when the disk fills while sealing photos', () => {
+    // Room for the three photos and one new copy: the second copy runs out of space.
+    const disk = mountSmallDisk(16 * 4096)!;
+    onTestFinished(() => disk.unmount());
+    const s = createStore({ photos: [photoA, photoB, photoC], photoBytes: 14_000, photosDir: disk.dir });
+    const before = s.rows();
+    const free = () => statfsSync(disk.dir).bfree;
+    const freeBefore = free();
+    let caught: unknown;
+    try {
+      s.rekey(() => s.db.setValue('vault', 'new record'));
+    } catch (error) {
+      caught = error;
+    }
+    expect(isDiskFull(caught)).toBe(true);
+    expect(s.files()).toEqual([photoA, photoB, photoC]);
+    expect(free()).toBe(freeBefore);
+    expect([s.rows(), s.db.getValue('vault'), s.db.getValue('rekey_pending')]).toEqual([before, undefined, undefined]);
+    expect(s.photo(photoB, s.oldKey)).toBe(`plain ${photoB}${'x'.repeat(14_000)}`);
   });
 
   it('deletes stray ".rekey" files of an earlier failed change first, so they never replace a photo', () => {

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqliteDatabase } from '../core/app_db.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { provider } from '../core/state.ts';
 import { SealBroken, categoryData, isSealedFile, noteData, openFile, photoData, seal, sealFile, unseal, wipe } from '../security/crypto.ts';
 import { isPhotoName } from './notes.ts';
@@ -58,11 +59,10 @@ function photoFiles(dir: string): string[] {
 }
 
 /**
- * Writes "<photo>.rekey" beside each photo that opens with `oldKey`, sealed under `newKey`; photos that do
- * not open are left as they are. Returns the names of the photos found.
+ * Writes "<photo>.rekey" beside each of the photos `names` that opens with `oldKey`, sealed under `newKey`;
+ * photos that do not open are left as they are.
  */
-function sealPhotosAgain(dir: string, oldKey: Uint8Array, newKey: Uint8Array, steps: RekeySteps): string[] {
-  const names = photoFiles(dir);
+function sealPhotosAgain(dir: string, names: readonly string[], oldKey: Uint8Array, newKey: Uint8Array, steps: RekeySteps): void {
   let written = 0;
   for (const name of names) {
     const path = join(dir, name);
@@ -85,7 +85,38 @@ function sealPhotosAgain(dir: string, oldKey: Uint8Array, newKey: Uint8Array, st
   }
   // The new files' names must be on storage before the commit makes them the only readable photos.
   if (written > 0) syncDirectorySync(dir);
-  return names;
+}
+
+/**
+ * Runs `work` in one transaction whose commit is on storage when this returns. In WAL mode the default
+ * "synchronous" (NORMAL) leaves a commit in the page cache until the next checkpoint, and a power loss then
+ * rolls it back; photos moved into place after such a commit would be sealed under a key the database no
+ * longer has. FULL costs one flush of the log at this commit, a few milliseconds.
+ */
+function commitDurably(db: SqliteDatabase, work: () => void): void {
+  const synchronous = db.pragma('synchronous', { simple: true }) as number;
+  db.pragma('synchronous = FULL');
+  try {
+    db.exec('BEGIN');
+    try {
+      work();
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    restoreSynchronous(db, synchronous);
+  }
+}
+
+/** Sets "synchronous" back; never throws, since a failure here must not undo a change that committed. */
+function restoreSynchronous(db: SqliteDatabase, level: number): void {
+  try {
+    db.pragma(`synchronous = ${level}`);
+  } catch (error) {
+    Diagnostics.log('Restoring the flush level after a password change failed', error);
+  }
 }
 
 /** Re-seals every row of the sealed tables that opens with `oldKey`; the caller holds the transaction. */
@@ -138,19 +169,28 @@ export function rekeyNotes(
   // Leftovers of an earlier change come first: stray ".rekey" files of a failed one would otherwise be
   // moved over photos at the next start, and a committed one's files must be in place before new ones.
   finishRekey(db, photosDir);
-  const names = sealPhotosAgain(photosDir, oldKey, newKey, steps);
-  db.exec('BEGIN');
+  const names = photoFiles(photosDir);
   try {
-    sealRowsAgain(db, oldKey, newKey, steps);
-    commit();
-    db.exec(`INSERT OR REPLACE INTO kv (key, value) VALUES ('${pendingKey}', '1')`);
-    db.exec('COMMIT');
+    sealPhotosAgain(photosDir, names, oldKey, newKey, steps);
+    commitDurably(db, () => {
+      sealRowsAgain(db, oldKey, newKey, steps);
+      commit();
+      db.exec(`INSERT OR REPLACE INTO kv (key, value) VALUES ('${pendingKey}', '1')`);
+    });
   } catch (error) {
-    if (db.inTransaction) db.exec('ROLLBACK');
+    // A failure here is often a full disk: what was written goes at once, or every later save fails too.
     removeRekeyFiles(photosDir, names);
     throw error;
   }
   steps('commit');
+  try {
+    // Puts the new rows into the database file itself before any photo moves; the flushed log already holds
+    // them, so a reader of another connection that keeps this from finishing does no harm. The copy would
+    // otherwise come with the checkpoint at the end of the change, so it costs only a flush of that file.
+    db.pragma('wal_checkpoint(FULL)');
+  } catch (error) {
+    Diagnostics.log('Checkpoint after a password change failed', error);
+  }
   try {
     finishRekey(db, photosDir, steps);
   } catch {

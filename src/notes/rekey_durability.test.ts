@@ -1,13 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { noteData, photoData, randomBytes, seal, sealFile } from '../security/crypto.ts';
 import { rekeyNotes } from './rekey.ts';
 
 /** What reached storage, in order: flushes of files and folders, renames, and the database's own marks. */
-const events = vi.hoisted(() => ({ list: [] as string[], paths: new Map<number, string>() }));
+const events = vi.hoisted(() => ({
+  list: [] as string[],
+  paths: new Map<number, string>(),
+  beforeRename: undefined as ((from: string) => void) | undefined,
+}));
 
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
@@ -23,6 +28,7 @@ vi.mock('node:fs', async (importOriginal) => {
       events.list.push(`flush ${basename(events.paths.get(fd) ?? '?')}`);
     },
     renameSync: (from: string, to: string) => {
+      events.beforeRename?.(from);
       fs.renameSync(from, to);
       events.list.push(`rename ${basename(from)}`);
     },
@@ -65,5 +71,42 @@ describe('rekeyNotes on storage', () => {
       'flush photos',
       'flag deleted',
     ]);
+  });
+
+  it('has the commit that switches the key in the database file itself before the first photo moves', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-rekey-order-'));
+    const db = AppDb.open(join(dir, 'tulvo.db'));
+    onTestFinished(() => {
+      events.beforeRename = undefined;
+      db.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    });
+    const photosDir = join(dir, 'photos');
+    mkdirSync(photosDir);
+    const oldKey = randomBytes(32);
+    writeFileSync(join(photosDir, photoA), sealFile(oldKey, Buffer.from('photo'), photoData(photoA)));
+    db.setValue('vault', 'old record');
+    db.handle.pragma('wal_checkpoint(TRUNCATE)');
+    // What a power cut keeps when the log was never flushed: the database file alone, without its "-wal".
+    const seen: { vault?: string; pending?: string; synchronous?: number }[] = [];
+    let moves = 0;
+    events.beforeRename = () => {
+      if (moves++ > 0) return;
+      const copy = join(dir, 'at-first-move.db');
+      copyFileSync(join(dir, 'tulvo.db'), copy);
+      const alone = new Database(copy, { readonly: true });
+      const value = (key: string) => (alone.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+      seen.push({ vault: value('vault'), pending: value('rekey_pending') });
+      alone.close();
+    };
+
+    rekeyNotes(db.handle, photosDir, oldKey, randomBytes(32), () => {
+      db.setValue('vault', 'new record');
+      seen.push({ synchronous: db.handle.pragma('synchronous', { simple: true }) as number });
+    });
+
+    // FULL (2) flushes the log at the commit even where another connection keeps the checkpoint from finishing.
+    expect(seen).toEqual([{ synchronous: 2 }, { vault: 'new record', pending: '1' }]);
+    expect(db.handle.pragma('synchronous', { simple: true })).toBe(1);
   });
 });

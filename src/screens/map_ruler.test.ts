@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _setCurrentUiLang as setUiLang } from '../l10n/l10n.ts';
-import { onNativeButton, rulerDistanceText, rulerStatusText, TapFollower, type GroundPoint } from './map_ruler.ts';
+import { pathLength } from '../map/geo.ts';
+import { onNativeButton, rulerDistanceText, rulerStatusText, TapFollower, thinPath, type GroundPoint } from './map_ruler.ts';
 
 afterEach(() => setUiLang('en'));
 
@@ -87,5 +88,34 @@ describe('following a pointer for ruler taps', () => {
     follower.down(1, at(100), 0);
     follower.move(7, at(400));
     expect(follower.up(1, 100)).toBe(true);
+  });
+});
+
+/** `count` points along a quarter circle of about 1.1 km radius, with a detour of `spike` degrees at the middle. */
+function createArc(count: number, spike = 0): GroundPoint[] {
+  return Array.from({ length: count }, (_, i) => {
+    const angle = (i / (count - 1)) * (Math.PI / 2);
+    const lat = 51.1 + 0.01 * Math.sin(angle) + (i === Math.floor(count / 2) ? spike : 0);
+    return [lat, 71.4 + 0.016 * Math.cos(angle)] as const;
+  });
+}
+
+describe('thinPath', () => {
+  it.each([
+    ['a smooth arc', createArc(1200), 0.001],
+    ['an arc with one detour', createArc(1200, 0.005), 0.001],
+    ['points tapped twice on one spot', createArc(1200).flatMap((p) => [p, p]), 0.001],
+  ])('cuts %s to 500 points, keeping both ends and the measured length', (_label, points, lengthShare) => {
+    const thin = thinPath(points, 500);
+    expect(thin).toHaveLength(500);
+    expect([thin[0], thin.at(-1)]).toEqual([points[0], points.at(-1)]);
+    expect(Math.abs(pathLength(thin) - pathLength(points)) / pathLength(points)).toBeLessThan(lengthShare);
+  });
+
+  it('keeps a detour, which carries length, and returns a path within the limit unchanged', () => {
+    const arc = createArc(600, 0.005);
+    const detour = arc[300];
+    expect(thinPath(arc, 500)).toContainEqual(detour);
+    expect(thinPath(arc.slice(0, 500), 500)).toEqual(arc.slice(0, 500));
   });
 });

@@ -1,6 +1,6 @@
 import { distanceText } from '../l10n/format.ts';
 import { tr, trn } from '../l10n/l10n.ts';
-import { pathLength } from '../map/geo.ts';
+import { distanceMeters, pathLength } from '../map/geo.ts';
 
 /** A point on the ground: latitude, then longitude, in degrees. */
 export type GroundPoint = readonly [lat: number, lon: number];
@@ -19,6 +19,33 @@ const tapMaxMs = 400;
 /** The measured length of the ruler's path, or a dash while it has fewer than two points. */
 export function rulerDistanceText(points: readonly GroundPoint[]): string {
   return points.length >= 2 ? distanceText(pathLength(points)) : '—';
+}
+
+function legMeters(a: GroundPoint, b: GroundPoint): number {
+  return distanceMeters(a[0], a[1], b[0], b[1]);
+}
+
+/**
+ * The path with at most `max` points (at least two), for a note's line, which holds no more: both ends stay,
+ * and one at a time the inner point goes whose removal shortens the path least, so that the measured
+ * length and the path's shape change as little as they can. A path within `max` comes back unchanged.
+ */
+export function thinPath(points: readonly GroundPoint[], max: number): GroundPoint[] {
+  const kept = [...points];
+  const target = Math.max(max, 2);
+  if (kept.length <= target) return kept;
+  const saving = (i: number) => legMeters(kept[i - 1], kept[i]) + legMeters(kept[i], kept[i + 1]) - legMeters(kept[i - 1], kept[i + 1]);
+  // The ends are never removed: their entries stay infinite.
+  const savings = kept.map((_, i) => (i === 0 || i === kept.length - 1 ? Infinity : saving(i)));
+  while (kept.length > target) {
+    let least = 1;
+    for (let i = 2; i < kept.length - 1; i++) if (savings[i] < savings[least]) least = i;
+    kept.splice(least, 1);
+    savings.splice(least, 1);
+    if (least - 1 > 0) savings[least - 1] = saving(least - 1);
+    if (least < kept.length - 1) savings[least] = saving(least);
+  }
+  return kept;
 }
 
 /** What the ruler bar asks of the user, or how many points it holds. */

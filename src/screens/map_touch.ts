@@ -1,12 +1,12 @@
 import { notesFromView, type NotesView } from '../bridge/messages_notes.ts';
 import { tr } from '../l10n/l10n.ts';
 import { noteLayerIds, noteLinesGeoJson, notePinsGeoJson, rulerGeoJson } from '../map/overlays.ts';
-import type { Note, NotesData } from '../notes/notes.ts';
+import { maxLinePoints, type Note, type NotesData } from '../notes/notes.ts';
 import type { MapPress } from '../ui/map_view.tsx';
 import { clampLatitude, wrapLongitude } from '../ui/map_urls.ts';
 import { Coalesced } from './coalesced.ts';
 import { newNoteLocation, noteLines, noteOfFeatures, notePins, notesPoints, placesMove, previewBody, previewPlaceText, tapSquare } from './map_note_layers.ts';
-import { onNativeButton, TapFollower, type GroundPoint, type ScreenPoint } from './map_ruler.ts';
+import { onNativeButton, TapFollower, thinPath, type GroundPoint, type ScreenPoint } from './map_ruler.ts';
 import type { MapScreenState, ScreenBridge } from './map_screen_state.ts';
 
 /** Margin around the notes when the places button fits them, in logical pixels (the top one below the inset). */
@@ -174,13 +174,16 @@ export class MapTouch {
     this.drawRuler();
   }
 
-  /** Closes the ruler and opens a new note at its first point with its path as the note's line. */
+  /**
+   * Closes the ruler and opens a new note at its first point with its path as the note's line; a path
+   * longer than a line holds is thinned to fit rather than dropped.
+   */
   async saveRulerToNote(): Promise<void> {
     const points = this.rulerPoints;
     if (points.length < 2) return;
     const [lat, lon] = points[0];
     this.toggleRuler();
-    await this.services.push(newNoteLocation(lat, lon, points));
+    await this.services.push(newNoteLocation(lat, lon, thinPath(points, maxLinePoints)));
   }
 
   /** Puts every note's place and line on the map (none while the notes are locked). */

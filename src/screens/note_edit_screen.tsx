@@ -212,6 +212,9 @@ class EditorModel {
       if (quiet) {
         this.dirty = false;
         if (this.mounted) this.saved = true;
+      } else {
+        // The drafts sent while the save was on its way name the version before it.
+        this.sendDraft();
       }
     } catch {
       this.failed = true;
@@ -230,8 +233,11 @@ class EditorModel {
     await bridge.call('notes.tidyPhotos', {}).catch(() => undefined);
   }
 
+  /** Leaves the editor; when the store fails once more, it stays open with its failure text instead. */
   async back(): Promise<void> {
     if (this.addingPhoto) return;
+    await this.saveNow();
+    if (this.failed && this.dirty) return;
     await this.finish();
     const note = this.current();
     if (!this.mounted) return;

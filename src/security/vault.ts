@@ -1,5 +1,5 @@
 import type { AppDb } from '../core/app_db.ts';
-import { Diagnostics } from '../core/diagnostics.ts';
+import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { appDbProvider } from '../core/providers.ts';
 import { tr } from '../l10n/l10n.ts';
@@ -33,6 +33,15 @@ export class InvalidArgumentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidArgumentError';
+  }
+}
+
+/** A write the vault needs failed because the storage is full; the page words it by its code. */
+export class VaultStorageFull extends Error {
+  readonly code = 'storageFull';
+  constructor() {
+    super('The storage is full.');
+    this.name = 'VaultStorageFull';
   }
 }
 
@@ -268,12 +277,23 @@ export class Vault extends Notifier<VaultState> {
     const key = await this._unwrap(password);
     const db = this._db;
     if (key) {
-      db.setValue(failuresKey, '0');
-      db.setValue(waitMsKey, '0');
+      try {
+        // Mostly both read as 0 already (absent after the password was set); writing them anyway would
+        // refuse the right password on a full disk.
+        resetCount(db, failuresKey);
+        resetCount(db, waitMsKey);
+      } catch (error) {
+        wipe(key);
+        throw storageFullOr(error);
+      }
       return { result: UnlockResult.ok, key };
     }
     const failures = (readInteger(db, failuresKey) ?? 0) + 1;
-    db.setValue(failuresKey, String(failures));
+    try {
+      db.setValue(failuresKey, String(failures));
+    } catch (error) {
+      throw storageFullOr(error);
+    }
     const waitSeconds = forcedWaitSeconds(failures);
     if (waitSeconds === undefined) {
       this.state = this.state.copyWith({ clearRetry: true });
@@ -458,7 +478,7 @@ export class Vault extends Notifier<VaultState> {
     }
     try {
       unseal(candidate, record.check, Buffer.from(Vault._fingerCheck, 'utf8'));
-      this._db.setValue(waitMsKey, '0');
+      resetCount(this._db, waitMsKey);
     } catch (error) {
       wipe(candidate);
       if (!(error instanceof SealBroken)) return FingerResult.failed;
@@ -676,6 +696,18 @@ function decodeFingerRecord(text: string): { sealed: Buffer; check: Buffer } | u
   } catch {
     return undefined;
   }
+}
+
+/** Stores "0" under `key` unless it reads as 0 already, as it does when absent. */
+function resetCount(db: AppDb, key: string): void {
+  if ((readInteger(db, key) ?? 0) !== 0) db.setValue(key, '0');
+}
+
+/** A full-disk failure as `VaultStorageFull`, which the unlock form words; any other failure as it is. */
+function storageFullOr(error: unknown): unknown {
+  if (!isDiskFull(error)) return error;
+  logFailure('Notes password check could not write', error);
+  return new VaultStorageFull();
 }
 
 function readInteger(db: AppDb, key: string): number | undefined {

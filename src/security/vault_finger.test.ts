@@ -50,7 +50,8 @@ describe('fingerprint enrolment', () => {
     expect(fromBase64(record.check)).toHaveLength(40);
     expect(unseal(master, fromBase64(record.check), checkData)).toHaveLength(0);
     expect(f.state().finger).toBe(true);
-    expect(f.db.getValue('vault_failures')).toBe('0');
+    // Absent counts as 0: a check that changes nothing writes nothing.
+    expect(f.db.getValue('vault_failures') ?? '0').toBe('0');
 
     f.vault().lock();
     expect(await f.vault().fingerUnlock()).toBe(FingerResult.ok);
