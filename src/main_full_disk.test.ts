@@ -62,7 +62,7 @@ describe.skipIf(!canMountSmallDisk)('the start on a full disk', () => {
     try {
       for (const [lang, text] of [
         ['en_GB.UTF-8', 'Tulvo could not start: Storage full. Free some space and try again.'],
-        ['uk_UA.UTF-8', 'Tulvo could not start: Пам’ять заповнена. Звільніть місце і спробуйте ще раз.'],
+        ['uk_UA.UTF-8', 'Tulvo could not start: Пам’ять заповнена. Звільніть місце й спробуйте ще раз.'],
       ]) {
         const full = await runApp(supportDir, lang);
         expect([full.code, full.stderr.trim()]).toEqual([1, text]);
