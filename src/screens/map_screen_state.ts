@@ -4,7 +4,7 @@ import type { CallName, CallParams, CallResult, WatchName, Watches } from '../br
 import { headingImageName, positionGeoJson } from '../map/overlays.ts';
 import type { Place } from '../places/places.ts';
 import { shortestTurn } from '../tools/heading.ts';
-import type { CameraPosition, GeoBox, MapController } from '../ui/map_view.tsx';
+import type { CameraPosition, GeoBox, Level, MapController } from '../ui/map_view.tsx';
 import { wrapLongitude } from '../ui/map_urls.ts';
 import { Coalesced } from './coalesced.ts';
 import { positionState, samePosition, worldCamera } from './map_camera.ts';
@@ -21,6 +21,8 @@ const wideHighlightZoom = 12;
 const highlightZoom = 16;
 /** Heading changes below this do not redraw the position. */
 const headingStepDeg = 1;
+/** Every camera position this screen makes faces north, untilted: MapLibre would keep the user's turn. */
+const northUp: Level = { bearing: 0, tilt: 0 };
 
 /** What the screen's state needs of the bridge: the watched states' last values and calls. */
 export interface ScreenBridge {
@@ -154,17 +156,17 @@ export class MapScreenState {
   }
 
   focus(box: GeoBox, h = focusMarginH, v = focusMarginV): void {
-    this.controller?.fitBox(box, { left: h, right: h, top: v, bottom: v }, focusDurationMs);
+    this.controller?.fitBox(box, { left: h, right: h, top: v, bottom: v }, focusDurationMs, northUp);
   }
 
   flyToPosition(lat: number, lon: number): void {
     const zoom = this.zoom(positionZoom);
-    if (this.mounted && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(zoom, positionZoom) }, flyToPositionMs);
+    if (this.mounted && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(zoom, positionZoom), ...northUp }, flyToPositionMs);
   }
 
   flyToNote(lat: number, lon: number, token: number): void {
     const zoom = this.zoom(noteZoom);
-    if (this.noteMoveLive(token) && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(noteZoom, zoom) });
+    if (this.noteMoveLive(token) && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(noteZoom, zoom), ...northUp });
   }
 
   goToFix(): void {
@@ -236,13 +238,13 @@ export class MapScreenState {
     const saved = await this.bridge.call('camera.saved', {}).catch(() => null);
     if (!this.mounted || !this.controller) return;
     const target = saved ?? this.startCamera;
-    this.controller.moveCamera({ lat: target.lat, lon: target.lon, zoom: target.zoom });
+    this.controller.moveCamera({ lat: target.lat, lon: target.lon, zoom: target.zoom, ...northUp });
   }
 
   onHighlight(place: Place | null): void {
     this.showHighlight();
     if (!place || !this.controller) return;
-    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom });
+    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom, ...northUp });
   }
 
   dispose(): void {
