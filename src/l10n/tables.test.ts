@@ -39,9 +39,9 @@ function lineBreaks(text: string): number {
 }
 
 describe('key fixture', () => {
-  it('lists 602 distinct keys in five groups', () => {
-    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 110, 96, 124]);
-    expect(allKeys.size).toBe(602);
+  it('lists 605 distinct keys in five groups', () => {
+    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 110, 99, 124]);
+    expect(allKeys.size).toBe(605);
     expect(new Set(fixture.countries).size).toBe(242);
   });
 });
@@ -54,7 +54,7 @@ describe.each(langs)('%s table', (lang) => {
     expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
   });
 
-  it('has exactly the 602 keys', () => {
+  it('has exactly the 605 keys', () => {
     expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
   });
 
