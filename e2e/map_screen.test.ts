@@ -218,4 +218,45 @@ describe.skipIf(!chromiumPath)('the map screen', () => {
       await test.close();
     }
   });
+
+  it.each([
+    ['the map\'s regions sheet', async (page: Page) => {
+      await page.locator('[data-screen="map"]').getByRole('button', { name: 'Map regions' }).click();
+      await page.locator('[data-sheet="regions"]').getByRole('button', { name: /Map regions/ }).click();
+    }],
+    ['More → Map regions', async (page: Page) => {
+      await page.getByRole('tab', { name: 'More' }).click();
+      await page.getByRole('button', { name: /^Map regions/ }).first().click();
+    }],
+  ])('fits the map to a ready region tapped in the region list reached from %s', { timeout: 90_000 }, async (_route, openList) => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      addAstanaRegion(test, 'Astana', 14);
+      // The map opens on the whole world, far from the region.
+      saveCamera(test.app.container.read(appDbProvider), 0, 0, 1);
+      const page = await openApp(browser, test.url);
+      const scale = page.locator('[data-screen="map"] .maplibregl-ctrl-scale');
+      await expect.poll(() => scale.innerText()).toMatch(/000\skm$/);
+      await openList(page);
+      await page.getByRole('heading', { name: 'Map regions', level: 1 }).waitFor();
+      await page.locator('.region-tile', { hasText: 'Astana' }).locator('.region-main').click();
+      await page.getByRole('heading', { name: 'Map regions', level: 1 }).waitFor({ state: 'detached' });
+      // The region's tile spans some 8 km: the scale bar shows a few kilometres or less once the box is fitted.
+      await expect.poll(async () => scaleMetres(await scale.innerText()), { timeout: 10_000 }).toBeLessThan(5000);
+      expect(test.app.container.read(mapFocusProvider)).toBeUndefined();
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
 });
+
+/** The length a scale bar's text stands for, in metres ("3000 km", "500 m"). */
+function scaleMetres(text: string): number {
+  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}

@@ -224,15 +224,39 @@ describe('camera reactions', () => {
     ]);
   });
 
-  it('fits a focus request and clears it, also when no map view exists yet', () => {
-    const { state, calls } = setup();
-    state.onFocus([1, 2, 3, 4]);
+  it('fits a focus request and clears it once the map is drawn; before, the request waits', () => {
+    const { state, calls, values } = setup();
+    values.mapFocus = [30, 50, 31, 51];
+    state.onFocus(values.mapFocus);
     const map = fakeMap();
     state.onCreated(map.controller);
-    state.onFocus([30, 50, 31, 51]);
-    state.onFocus(null);
+    state.onFocus(values.mapFocus);
+    expect(map.moves).toEqual([]);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(0);
+    state.onStyleLoaded();
     expect(map.moves.map((m) => m.op)).toEqual(['fit']);
-    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(2);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(1);
+    state.onFocus(null);
+    expect(map.moves).toHaveLength(1);
+  });
+
+  it('leaves a focus request to the page on screen, and takes it when it comes to the screen', () => {
+    const { state, calls, values } = setup();
+    const map = fakeMap();
+    state.onCreated(map.controller);
+    state.onStyleLoaded();
+    state.setOnScreen(false);
+    values.mapFocus = [30, 50, 31, 51];
+    state.takePendingFocus();
+    expect(map.moves).toEqual([]);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(0);
+    state.setOnScreen(true);
+    expect(map.moves.map((m) => m.op)).toEqual(['fit']);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(1);
+    // A page that is going away takes nothing.
+    state.dispose();
+    state.takePendingFocus();
+    expect(map.moves).toHaveLength(1);
   });
 
   it.each([

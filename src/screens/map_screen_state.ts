@@ -51,6 +51,8 @@ export class MapScreenState {
   lastStyle?: string;
   styleLoaded = false;
   mounted = true;
+  /** Whether the page is the one on screen (the top page of the shown branch). */
+  onScreen = true;
   startCamera: CameraPosition = worldCamera;
   /** Further overlays to put back whenever a style has loaded. */
   readonly styleLoadedListeners = new Set<() => void>();
@@ -87,6 +89,7 @@ export class MapScreenState {
     this.drawPosition();
     for (const listener of this.styleLoadedListeners) listener();
     if (this.goToFixPending) this.goToFix();
+    this.takePendingFocus();
   }
 
   /** Takes a new style document: the first one creates the map view, a later different one replaces its style. */
@@ -209,11 +212,27 @@ export class MapScreenState {
     this.drawPosition();
   }
 
+  /**
+   * Fits a requested box and clears the request, once this page is the one on screen with its map drawn:
+   * a map page that is covered or going away (a tap on a region replaces it with a new one) leaves the
+   * request to the page that shows.
+   */
   onFocus(box: Watches['mapFocus']): void {
-    if (!box) return;
+    if (!box || !this.onScreen || !this.mounted || !this.controller || !this.styleLoaded) return;
     const [west, south, east, north] = box;
     this.focus({ west, south, east, north });
     this.bridge.call('mapFocus.clear', {}).catch(() => undefined);
+  }
+
+  /** Acts on a box request that is waiting, whenever the page may have become able to show it. */
+  takePendingFocus(): void {
+    this.onFocus(this.bridge.current('mapFocus') ?? null);
+  }
+
+  /** Whether this page is the one on screen; a page that comes to the screen takes a waiting box request. */
+  setOnScreen(shown: boolean): void {
+    this.onScreen = shown;
+    if (shown) this.takePendingFocus();
   }
 
   onFocusPoint(point: Watches['mapFocusPoint']): void {
