@@ -5,11 +5,12 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue } from '../src/core/state.ts';
 import { appDbProvider } from '../src/core/providers.ts';
-import { saveCamera, savedCamera } from '../src/map/camera.ts';
+import { mapFocusPointProvider, mapFocusProvider, saveCamera, savedCamera } from '../src/map/camera.ts';
+import { baseStyleAsset } from '../src/map/providers.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { gpsProvider } from '../src/map/position.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
-import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
+import { packagedAssetBundle, type AssetBundle } from '../src/platform/asset_bundle.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { addAstanaRegion, astanaBox } from './map_fixture.ts';
@@ -49,6 +50,12 @@ async function centreColour(page: Page): Promise<'amber' | 'bright green' | stri
   if (r > 200 && g / r > 0.6 && g / r < 0.75 && b < 30) return 'amber';
   if (g > 200 && r < 70 && b > 70 && b < 120) return 'bright green';
   return `rgb(${r},${g},${b})`;
+}
+
+/** The packaged assets, except that the map's base style cannot be read. */
+function brokenStyleBundle(): AssetBundle {
+  const packaged = packagedAssetBundle();
+  return { keys: () => packaged.keys(), load: (key) => (key === baseStyleAsset ? Promise.reject(new Error('broken style')) : packaged.load(key)) };
 }
 
 let browser: Browser;
@@ -142,4 +149,112 @@ describe.skipIf(!chromiumPath)('the map screen', () => {
       await test.close();
     }
   });
+
+  it('faces north again whenever the screen moves the camera, however the user turned it', { timeout: 90_000 }, async () => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      addAstanaRegion(test, 'Astana', 14);
+      const page = await openApp(browser, test.url);
+      await page.locator('.map-screen canvas.maplibregl-canvas').waitFor();
+      const compass = page.locator('.map-screen .maplibregl-ctrl-compass');
+      await compass.waitFor({ state: 'attached' });
+      // The first ready region's fit has ended before the user turns the map.
+      await page.waitForTimeout(1000);
+      const box = (await page.locator('.map-screen').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down({ button: 'right' });
+      await page.mouse.move(x + 150, y - 40, { steps: 10 });
+      await page.mouse.up({ button: 'right' });
+      await expect.poll(() => compass.isVisible()).toBe(true);
+      const turned = await compass.locator('.maplibregl-ctrl-icon').evaluate((icon) => (icon as HTMLElement).style.transform);
+      expect(turned).toMatch(/rotate\((?!0deg)/);
+
+      // A box to fit and a point to fly to (as for a note) both face north again.
+      for (const turn of [0, 1]) {
+        if (turn > 0) {
+          await page.mouse.move(x, y);
+          await page.mouse.down({ button: 'right' });
+          await page.mouse.move(x + 150, y - 40, { steps: 10 });
+          await page.mouse.up({ button: 'right' });
+          await expect.poll(() => compass.isVisible()).toBe(true);
+          test.app.container.read(mapFocusPointProvider.notifier).request({ lat: (astanaBox.south + astanaBox.north) / 2, lon: (astanaBox.west + astanaBox.east) / 2 });
+        } else {
+          test.app.container.read(mapFocusProvider.notifier).request(astanaBox);
+        }
+        await expect.poll(() => compass.isVisible()).toBe(false);
+      }
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('shows a failed style as a message card whose middle stands at 40 % of the height', { timeout: 60_000 }, async () => {
+    const test = await startTestApp({
+      overrides: [
+        overrideValue(assetBundleProvider, brokenStyleBundle()),
+        overrideValue(keyDerivationProvider, cheapDerivation),
+      ],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      // A ready region makes the map screen draw the offline style, whose base fails here.
+      addAstanaRegion(test, 'Astana', 14);
+      const page = await openApp(browser, test.url);
+      const card = page.locator('.map-message .card');
+      await card.getByText(/^Map display malfunction: .*broken style/).waitFor();
+      const area = (await page.locator('.map-screen').boundingBox())!;
+      const shown = (await card.boundingBox())!;
+      expect((shown.y + shown.height / 2 - area.y) / area.height).toBeCloseTo(0.4, 2);
+      expect(shown.x + shown.width / 2 - area.x).toBeCloseTo(area.width / 2, 0);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it.each([
+    ['the map\'s regions sheet', async (page: Page) => {
+      await page.locator('[data-screen="map"]').getByRole('button', { name: 'Map regions' }).click();
+      await page.locator('[data-sheet="regions"]').getByRole('button', { name: /Map regions/ }).click();
+    }],
+    ['More → Map regions', async (page: Page) => {
+      await page.getByRole('tab', { name: 'More' }).click();
+      await page.getByRole('button', { name: /^Map regions/ }).first().click();
+    }],
+  ])('fits the map to a ready region tapped in the region list reached from %s', { timeout: 90_000 }, async (_route, openList) => {
+    const test = await startTestApp({
+      overrides: [overrideValue(assetBundleProvider, packagedAssetBundle()), overrideValue(keyDerivationProvider, cheapDerivation)],
+    });
+    try {
+      await test.app.container.read(vaultProvider.notifier).create('correct horse');
+      addAstanaRegion(test, 'Astana', 14);
+      // The map opens on the whole world, far from the region.
+      saveCamera(test.app.container.read(appDbProvider), 0, 0, 1);
+      const page = await openApp(browser, test.url);
+      const scale = page.locator('[data-screen="map"] .maplibregl-ctrl-scale');
+      await expect.poll(() => scale.innerText()).toMatch(/000\skm$/);
+      await openList(page);
+      await page.getByRole('heading', { name: 'Map regions', level: 1 }).waitFor();
+      await page.locator('.region-tile', { hasText: 'Astana' }).locator('.region-main').click();
+      await page.getByRole('heading', { name: 'Map regions', level: 1 }).waitFor({ state: 'detached' });
+      // The region's tile spans some 8 km: the scale bar shows a few kilometres or less once the box is fitted.
+      await expect.poll(async () => scaleMetres(await scale.innerText()), { timeout: 10_000 }).toBeLessThan(5000);
+      expect(test.app.container.read(mapFocusProvider)).toBeUndefined();
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
 });
+
+/** The length a scale bar's text stands for, in metres ("3000 km", "500 m"). */
+function scaleMetres(text: string): number {
+  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
+}

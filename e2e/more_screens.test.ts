@@ -122,7 +122,8 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
         ['Українська', false],
         ['Русский', false],
       ]);
-      await page.mouse.click(5, 5);
+      // Below the dialog: the top of the window may hold the download banner of the region still loading.
+      await page.mouse.click(5, 850);
       await dialog.waitFor({ state: 'detached' });
       expect(db.getValue('ui_lang')).toBeUndefined();
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
 import { areasProvider, mapSourceUrlProvider } from '../src/map/area_manager.ts';
+import { gpsProvider } from '../src/map/position.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
 import { createRegionsFixture } from '../src/map/testing/regions_fixture.ts';
@@ -21,6 +22,7 @@ import { LinkKind } from '../src/platform/connectivity.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, startTestApp, type TestApp } from './harness.ts';
+import { addAstanaRegion, astanaBox } from './map_fixture.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 const repoDir = join(import.meta.dirname, '..');
@@ -222,6 +224,28 @@ describe.skipIf(!chromiumPath)('the location picker', () => {
       await page.getByRole('button', { name: 'Use this position' }).click();
       await page.locator('[data-screen="map"]').waitFor();
       expect(await page.locator('[data-screen="positionPicker"]').count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('keeps "Go to my position" clear of the attribution button and the confirm button enabled', { timeout: 60_000 }, async () => {
+    const test = await startAt('/map/pick', supportDirWith(), []);
+    try {
+      // A ready region's map carries a credit, so the attribution button shows.
+      addAstanaRegion(test, 'Astana');
+      test.app.container.read(gpsProvider.notifier).setManual((astanaBox.south + astanaBox.north) / 2, (astanaBox.west + astanaBox.east) / 2);
+      const page = await openWithTiles(test.url);
+      await page.getByRole('heading', { name: 'Set my position', level: 1 }).waitFor();
+      expect(await page.getByRole('button', { name: 'Use this position' }).isEnabled()).toBe(true);
+      const position = page.getByRole('button', { name: 'Go to my position' });
+      const attribution = page.locator('.location-map .maplibregl-ctrl-attrib');
+      await position.waitFor();
+      await attribution.waitFor();
+      const [a, b] = [(await position.boundingBox())!, (await attribution.boundingBox())!];
+      const overlaps = a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlaps).toBe(false);
       await page.context().close();
     } finally {
       await test.close();

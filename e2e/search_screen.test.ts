@@ -1,3 +1,4 @@
+import { deviceLocaleProvider } from '../src/core/ui_lang.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,9 +75,10 @@ interface SearchApp {
 
 /**
  * The app over a support directory prepared by `setUp`, its place searches going to a real search worker
- * through a recorder, with the search screen open in a page of the given locale.
+ * through a recorder, with the search screen open in a page of the given locale (the device's too, unless
+ * `deviceLocale` gives the core another).
  */
-async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Override[]; locale?: string; init?: () => void } = {}): Promise<SearchApp> {
+async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Override[]; locale?: string; deviceLocale?: string; init?: () => void } = {}): Promise<SearchApp> {
   const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-search-'));
   mkdirSync(join(supportDir, 'maps'));
   const dbPath = join(supportDir, 'tulvo.db');
@@ -111,6 +113,7 @@ async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Ove
     overrides: [
       overrideValue(connectivityServiceProvider, new FakeConnectivity([])),
       overrideValue(keyDerivationProvider, cheapDerivation),
+      overrideValue(deviceLocaleProvider, options.deviceLocale ?? options.locale ?? 'en-US'),
       recorded,
       ...(options.overrides ?? []),
     ],
@@ -334,6 +337,18 @@ function createVoiceHost() {
 }
 
 describe.skipIf(!chromiumPath)('voice search', () => {
+  it('takes the device\'s voice language from the core, not from the browser', { timeout: 60_000 }, async () => {
+    const { host } = createVoiceHost();
+    const app = await openSearch(() => undefined, { overrides: [overrideValue(hostProvider, host)], locale: 'it-IT', deviceLocale: 'de_DE.UTF-8' });
+    try {
+      await app.page.getByRole('button', { name: 'Speak' }).click();
+      expect(await app.page.locator('[role="menuitemradio"][aria-checked="true"]').innerText()).toBe('Deutsch · German');
+      expect(host.callsOf('tulvo/voice', 'available')).toEqual([{ lang: 'de' }]);
+    } finally {
+      await close(app);
+    }
+  });
+
   it('listens in the chosen language, shows partial text, searches the final text and remembers the language', { timeout: 60_000 }, async () => {
     const { host, ends } = createVoiceHost();
     const app = await openSearch((db) => addRegion(db, 'Kyiv', 14, kyivPlaces), { overrides: [overrideValue(hostProvider, host)], locale: 'it-IT' });
@@ -446,5 +461,82 @@ describe.skipIf(!chromiumPath)('voice search', () => {
       await close(app);
     }
   });
-});
 
+  it('in the browser, settles an error that no end follows and ends listening a second after Stop', { timeout: 60_000 }, async () => {
+    const app = await openSearch((db) => {
+      addRegion(db, 'Kyiv', 14, kyivPlaces);
+      db.setValue('voice_search_lang', 'uk');
+    }, {
+      init: () => {
+        /** A recogniser as Chromium's behaves: on the device for Ukrainian only; no end after an error, none after stop. */
+        class StuckRecognition {
+          static available(options: { langs: string[]; processLocally: boolean }) {
+            return Promise.resolve(options.processLocally && options.langs[0] === 'uk' ? 'available' : 'downloadable');
+          }
+          lang = '';
+          interimResults = false;
+          continuous = false;
+          maxAlternatives = 1;
+          processLocally = false;
+          onresult: ((event: unknown) => void) | null = null;
+          onerror: ((event: unknown) => void) | null = null;
+          onend: (() => void) | null = null;
+          start() {
+            const failing = (window as unknown as { failNext?: boolean }).failNext;
+            if (failing) setTimeout(() => this.onerror?.({ error: 'language-not-supported' }), 100);
+            else setTimeout(() => this.onresult?.({ resultIndex: 0, results: [{ isFinal: false, 0: { transcript: 'Ки' } }] }), 50);
+          }
+          stop() {}
+          abort() {}
+        }
+        (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = StuckRecognition;
+      },
+    });
+    const { page } = app;
+    try {
+      await field(page).fill('typed');
+      await page.getByRole('button', { name: 'Speak' }).click();
+      await page.getByRole('menuitemradio', { name: 'Українська · Ukrainian' }).click();
+      await expect.poll(() => field(page).inputValue()).toBe('Ки');
+      await page.getByRole('button', { name: 'Stop listening' }).click();
+      const stopped = Date.now();
+      await page.getByRole('button', { name: 'Speak' }).waitFor({ timeout: 5000 });
+      expect(Date.now() - stopped).toBeLessThan(3000);
+      expect(await field(page).isDisabled()).toBe(false);
+
+      await page.evaluate(() => ((window as unknown as { failNext?: boolean }).failNext = true));
+      await field(page).fill('typed');
+      await page.getByRole('button', { name: 'Speak' }).click();
+      await page.getByRole('menuitemradio', { name: 'Українська · Ukrainian' }).click();
+      await page.getByText('This phone can\'t recognise Ukrainian speech offline yet.').waitFor();
+      await page.getByRole('button', { name: 'Speak' }).waitFor();
+      expect(await field(page).inputValue()).toBe('typed');
+
+      // A language the browser has no on-device recogniser for is refused before listening.
+      await page.getByRole('button', { name: 'Speak' }).click();
+      await page.getByRole('menuitemradio', { name: 'English' }).click();
+      await page.getByText('This phone can\'t recognise English speech offline yet.').waitFor();
+    } finally {
+      await close(app);
+    }
+  });
+
+  it('offers no voice where the browser has no on-device recogniser for the voice language', { timeout: 60_000 }, async () => {
+    const app = await openSearch((db) => addRegion(db, 'Kyiv', 14, kyivPlaces), {
+      init: () => {
+        class CloudRecognition {
+          static available() {
+            return Promise.resolve('downloadable');
+          }
+        }
+        (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = CloudRecognition;
+      },
+    });
+    try {
+      await app.page.waitForTimeout(500);
+      expect(await app.page.getByRole('button', { name: 'Speak' }).count()).toBe(0);
+    } finally {
+      await close(app);
+    }
+  });
+});

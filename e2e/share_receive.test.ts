@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi } from '../scripts/build_ui.ts';
 import { hostProvider } from '../src/core/providers.ts';
 import { overrideValue } from '../src/core/state.ts';
+import { uiLangProvider } from '../src/core/ui_lang.ts';
 import { areasProvider, placeIndexingPassProvider } from '../src/map/area_manager.ts';
 import { AreaStatus } from '../src/map/areas.ts';
 import { Bbox } from '../src/map/geo.ts';
@@ -179,6 +180,34 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       await receiver.close();
       await sharer.close();
       rmSync(apkDir, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+
+  it('tells the sharer which regions are not offered and why, in the UI language', { timeout: 60_000 }, async () => {
+    const sharer = await startTestApp({
+      bundleDir,
+      overrides: [
+        overrideValue(localAddressesProvider, () => [{ name: 'wlan0', address: '192.168.1.20' }]),
+        overrideValue(shareServerStarterProvider, loopbackStarter()),
+        overrideValue(placeIndexingPassProvider, async () => undefined),
+      ],
+    });
+    try {
+      const maps = join(sharer.supportDir, 'maps');
+      addReadyRegion(sharer.app.container, maps, 'Kyiv');
+      // Zoom 19 lies beyond what a receiver takes.
+      addReadyRegion(sharer.app.container, maps, 'Deep', { maxZoom: 19 });
+      const share = await openAt(sharer.url, '/more/share');
+      await share.getByRole('heading', { name: 'Shared' }).waitFor();
+      await share.getByText('Kyiv').waitFor();
+      await share.getByRole('note').getByText('Not offered: Deep. Another phone could not read its details.').waitFor();
+      await share.context().close();
+      sharer.app.container.read(uiLangProvider.notifier).set('uk');
+      const shown = await openAt(sharer.url, '/more/share');
+      await shown.getByRole('note').getByText('Не пропонується: Deep. Інший телефон не зможе прочитати дані цього регіону.').waitFor();
+      await shown.context().close();
+    } finally {
+      await sharer.close();
     }
   });
 

@@ -17,6 +17,8 @@ import { DesktopHost } from './platform/desktop_host.ts';
 import { apkPathFromEnv } from './share/offer.ts';
 import { gazetteerUrlFromEnv } from './places/gazetteer.ts';
 import { gazetteerBaseUrlProvider } from './places/providers.ts';
+import { catalogServicesFromEnv } from './translate/catalog.ts';
+import { catalogServicesProvider } from './translate/store.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
 export function supportDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -84,6 +86,7 @@ async function main(): Promise<RunningApp> {
     overrideValue(assetBundleProvider, new DirectoryAssetBundle(installDir)),
     ...worldFileOverride(),
     overrideValue(gazetteerBaseUrlProvider, gazetteerUrlFromEnv()),
+    overrideValue(catalogServicesProvider, catalogServicesFromEnv()),
     overrideValue(onlineTilesUrlProvider, onlineTilesUrlFromEnv()),
   ];
   const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });

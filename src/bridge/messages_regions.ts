@@ -56,4 +56,6 @@ export type RegionsWatches = {
   'regions.freeSpace': number | null;
   /** The country table; empty while it loads or when it failed. */
   'regions.countries': readonly CountryView[];
+  /** The ongoing download notification (its title and text) while map downloads run, else null. */
+  'regions.notification': { title: string; text: string } | null;
 };

@@ -34,6 +34,8 @@ export interface SendingView {
 export interface OfferView {
   app: { version: string; bytes: number } | null;
   regions: { name: string; bytes: number }[];
+  /** Ready regions not offered, and why: past the 200th, larger than a receiver takes, or refused otherwise. */
+  leftOut: { name: string; reason: 'tooMany' | 'tooBig' | 'notReceivable' }[];
 }
 
 /** The share screen's state as it is drawn. */

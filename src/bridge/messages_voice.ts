@@ -1,7 +1,7 @@
 /** The voice input calls: name → [params, result]. */
 export type VoiceCalls = {
-  /** Whether voice input can be offered; asked of the host once per run. */
-  'voice.available': [Record<string, never>, boolean];
+  /** Whether voice input can be offered (for the language tag, where given); asked of the host once per run and tag. */
+  'voice.available': [{ lang?: string }, boolean];
   /** Asks the host to get a language's offline recognition; whether it started. */
   'voice.download': [{ lang: string }, boolean];
   /**

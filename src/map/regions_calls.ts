@@ -1,3 +1,4 @@
+import { serviceBannerProvider, type ServiceBanner } from '../platform/foreground_service.ts';
 import { z } from 'zod';
 import type { Bridge } from '../bridge/bridge.ts';
 import type { AreaView, CountryView, DetailName, UpdateOutcome } from '../bridge/messages_regions.ts';
@@ -89,4 +90,5 @@ export function registerRegionsCalls(bridge: Bridge, container: Container): void
   bridge.watchable('regions.list', areasProvider, (list) => list.map(areaView));
   bridge.watchable('regions.freeSpace', shownFreeSpaceProvider);
   bridge.watchable('regions.countries', countriesProvider, countryViews);
+  bridge.watchable('regions.notification', serviceBannerProvider, (banner: ServiceBanner) => (banner ? { title: banner.title, text: banner.text } : null));
 }

@@ -1,3 +1,4 @@
+import { deviceLocaleProvider } from '../core/ui_lang.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +55,7 @@ function addRegion(db: AppDb, name: string, maxZoom: number, status = 'ready'): 
 }
 
 /** The search calls over a fresh support directory, with the app's real providers behind them. */
-function createSearch(setUp: (db: AppDb) => void = () => undefined, options: { appHeldPosition?: boolean } = {}) {
+function createSearch(setUp: (db: AppDb) => void = () => undefined, options: { appHeldPosition?: boolean; locale?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-search-calls-'));
   mkdirSync(join(dir, 'maps'));
   const dbPath = join(dir, 'tulvo.db');
@@ -66,6 +67,7 @@ function createSearch(setUp: (db: AppDb) => void = () => undefined, options: { a
     overrides: [
       overrideValue(appPathsProvider, { supportDir: dir, dbPath }),
       overrideValue(appDbProvider, db),
+      overrideValue(deviceLocaleProvider, options.locale ?? 'it_IT.UTF-8'),
       overrideValue(hostProvider, new FakeFingerHost().answer('tulvo/window', 'secure', null)),
       overrideValue(keyDerivationProvider, cheapDerivation),
       overrideValue(connectivityServiceProvider, new FakeConnectivity([])),
@@ -139,6 +141,19 @@ describe('voice search language', () => {
     await search.bridge._call('search.setVoiceLang', { code: 'uk' });
     expect(search.db.getValue(voiceSearchLangKey)).toBe('uk');
     expect(await search.bridge._call('search.voiceLang', {})).toBe('uk');
+  });
+
+  it.each([
+    ['uk_UA.UTF-8', 'uk'],
+    ['ru-RU', 'ru'],
+    ['de_DE@euro', 'de'],
+    ['it_IT.UTF-8', null],
+    ['C', null],
+  ])('is the language of the device locale %s while none was chosen', async (locale, code) => {
+    const search = createSearch(() => undefined, { locale });
+    expect(await search.bridge._call('search.voiceLang', {})).toBe(code);
+    await search.bridge._call('search.setVoiceLang', { code: 'fr' });
+    expect(await search.bridge._call('search.voiceLang', {})).toBe('fr');
   });
 
   it('reads a stored code outside the menu as none and refuses to store one', async () => {

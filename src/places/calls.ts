@@ -3,6 +3,7 @@ import type { Bridge } from '../bridge/bridge.ts';
 import { voiceSearchLangs, type SearchRegionsView } from '../bridge/messages_search.ts';
 import { appDbProvider } from '../core/providers.ts';
 import type { Container } from '../core/state.ts';
+import { deviceLocaleProvider, localeLanguage } from '../core/ui_lang.ts';
 import { mapHighlightProvider } from './map_highlight.ts';
 import { placeLayers, type Place } from './places.ts';
 import { SearchSlot, placeSearchProvider } from './providers.ts';
@@ -52,7 +53,10 @@ export function registerSearchCalls(bridge: Bridge, container: Container): void 
   });
   bridge.handle('search.voiceLang', noParams, () => {
     const code = container.read(appDbProvider).getValue(voiceSearchLangKey);
-    return isVoiceSearchLang(code) ? code : null;
+    if (code !== undefined) return isVoiceSearchLang(code) ? code : null;
+    // Nothing chosen yet: the device's language, the one the UI language comes from, not the browser's.
+    const device = localeLanguage(container.read(deviceLocaleProvider));
+    return isVoiceSearchLang(device) ? device : null;
   });
   bridge.handle('search.setVoiceLang', z.object({ code: z.enum(voiceSearchLangs) }).strict(), ({ code }) => {
     container.read(appDbProvider).setValue(voiceSearchLangKey, code);

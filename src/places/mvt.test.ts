@@ -365,6 +365,18 @@ describe('tilePointLatLon', () => {
   });
 
   it.each([
+    ['east of the last column', 14, 2 ** 14 - 1, { x: 4096 + 64, y: 0 }, -180 + (64 / 4096) * (360 / 2 ** 14)],
+    ['west of the first column', 14, 0, { x: -64, y: 0 }, 180 - (64 / 4096) * (360 / 2 ** 14)],
+    ['at the last column\'s east edge', 14, 2 ** 14 - 1, { x: 4096, y: 0 }, 180],
+    ['at the first column\'s west edge', 14, 0, { x: 0, y: 0 }, -180],
+  ])('wraps a point in the buffer %s into -180 … 180', (_case, zoom, x, point, lon) => {
+    const position = tilePointLatLon(zoom, x, 100, point, 4096)!;
+    expect(position.lon).toBeGreaterThanOrEqual(-180);
+    expect(position.lon).toBeLessThanOrEqual(180);
+    expect(position.lon).toBeCloseTo(lon, 9);
+  });
+
+  it.each([
     [{ x: 0, y: 0 }],
     [{ x: 10, y: 0 }],
     [{ x: -10, y: 20 }],

@@ -315,8 +315,17 @@ export function _value(value: _Reader): MvtValue {
 
 /**
  * The WGS 84 position of a point in layer units on tile (zoom, x, y), y counted from the north, or none
- * when it is not a finite position (a layer whose extent is 0 would place it at NaN or infinity).
+ * when it is not a finite position (a layer whose extent is 0 would place it at NaN or infinity). A point
+ * in the tile's buffer past the antimeridian gets its longitude wrapped into -180 … 180, so that it is a
+ * place the rest of the app takes.
  */
+/** A longitude in -180 … 180 (both included); one inside is kept exactly. */
+export function wrapPlaceLongitude(lon: number): number {
+  if (lon >= -180 && lon <= 180) return lon;
+  const wrapped = ((((lon + 180) % 360) + 360) % 360) - 180;
+  return wrapped === -180 && lon > 0 ? 180 : wrapped;
+}
+
 export function tilePointLatLon(
   zoom: number,
   x: number,
@@ -325,7 +334,7 @@ export function tilePointLatLon(
   extent: number,
 ): { lat: number; lon: number } | undefined {
   const n = 2 ** zoom;
-  const lon = ((x + point.x / extent) / n) * 360 - 180;
+  const lon = wrapPlaceLongitude(((x + point.x / extent) / n) * 360 - 180);
   const t = Math.PI * (1 - (2 * (y + point.y / extent)) / n);
   const lat = (Math.atan((Math.exp(t) - Math.exp(-t)) / 2) * 180) / Math.PI;
   return Number.isFinite(lat) && Number.isFinite(lon) ? { lat, lon } : undefined;

@@ -1,3 +1,5 @@
+import { Diagnostics } from '../core/diagnostics.ts';
+import { hostProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider } from '../core/state.ts';
 
 /** Options of the ongoing notification and its channel, set once before the service first starts. */
@@ -70,9 +72,19 @@ export type ServiceBanner = { readonly title: string; readonly text: string } | 
 
 const notRunning: ServiceResult = { ok: false, error: 'Service is not running' };
 
+/** The browser's answer about its notifications ("granted", "denied" or "default") as the app's permission. */
+export function browserNotificationPermission(answer: unknown): NotificationPermission {
+  if (answer === 'granted') return NotificationPermission.granted;
+  // A browser never asks again once the user has refused.
+  if (answer === 'denied') return NotificationPermission.permanentlyDenied;
+  return NotificationPermission.denied;
+}
+
 /**
  * The desktop's foreground service: nothing needs keeping alive, so it only holds the notification that
- * the UI shows as a banner while the service runs. Notifications are always permitted here.
+ * the UI shows as a banner above every page while the service runs (and as the browser's notification
+ * where the user permits it). The permission is the browser's, asked through the connected page; without
+ * a page or a browser answer it reads as denied.
  */
 export class BannerForegroundService extends Notifier<ServiceBanner> implements ForegroundService {
   private handler: TaskHandler | undefined;
@@ -116,11 +128,20 @@ export class BannerForegroundService extends Notifier<ServiceBanner> implements 
   }
 
   async checkNotificationPermission(): Promise<NotificationPermission> {
-    return NotificationPermission.granted;
+    return await this.askBrowser('notificationPermission');
   }
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
-    return NotificationPermission.granted;
+    return await this.askBrowser('requestNotificationPermission');
+  }
+
+  private async askBrowser(method: string): Promise<NotificationPermission> {
+    try {
+      return browserNotificationPermission(await this.ref.read(hostProvider).invoke('tulvo/window', method));
+    } catch (error) {
+      Diagnostics.log('Asking the browser about notifications failed', error);
+      return NotificationPermission.denied;
+    }
   }
 }
 

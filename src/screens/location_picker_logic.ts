@@ -24,6 +24,14 @@ export function startPoint(given: { lat?: number; lon?: number }, gps: GpsView |
   return fallbackPoint;
 }
 
+/**
+ * The point the confirm button closes with: the pin's point once it is known, else the starting point
+ * from what is known so far, so that the button works from the first frame.
+ */
+export function pickedPoint(center: PickedPoint | undefined, given: { lat?: number; lon?: number }, gps: GpsView | undefined, saved: CameraView | null | undefined): PickedPoint {
+  return center ?? startPoint(given, gps, saved);
+}
+
 /** 16 when a latitude is given; else the saved camera's zoom (14 without one), at least 14. */
 export function startZoom(given: { lat?: number }, saved: CameraView | null | undefined): number {
   if (given.lat !== undefined) return givenPointZoom;

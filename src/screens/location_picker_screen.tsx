@@ -8,7 +8,7 @@ import { MapView } from '../ui/map_view.tsx';
 import { Scaffold, useNavigator, usePage } from '../ui/router_view.tsx';
 import type { RouteParams } from '../ui/routes.ts';
 import { useSavedCamera } from './saved_camera.ts';
-import { mapTarget, startPoint, startZoom, type PickedPoint } from './location_picker_logic.ts';
+import { mapTarget, pickedPoint, startPoint, startZoom, type PickedPoint } from './location_picker_logic.ts';
 import { NotesGate } from './notes_gate.tsx';
 import { PickerIcon } from './picker_icons.tsx';
 import './pickers.css';
@@ -102,6 +102,8 @@ export function LocationPickerScreen({ forPosition, params }: { forPosition: boo
     if (!first) map.current?.setStyle(style);
   }, [style]);
   const showPositionButton = gps !== undefined && gps.status !== 'off' && gps.position !== null;
+  // Until the held position and the saved camera are known, the pin stands on the point they would give.
+  const shown = pickedPoint(center, params, gps, saved);
   return (
     <Scaffold title={forPosition ? tr('Set my position') : tr('Choose a place')}>
       <div className="picker-page" data-screen={forPosition ? 'positionPicker' : 'placePicker'}>
@@ -161,8 +163,8 @@ export function LocationPickerScreen({ forPosition, params }: { forPosition: boo
         </div>
         <div className="picker-panel">
           <p className="body-medium">{`> ${forPosition ? tr('Move the map until the pin is where you are.') : tr('Move the map until the pin is on the place.')}`}</p>
-          <p className="body-large picker-coordinates">{center ? formatLatLon(center.lat, center.lon) : ''}</p>
-          <button className="btn btn-filled" disabled={!center} onClick={() => center && navigator.remove(page.key, center)}>
+          <p className="body-large picker-coordinates">{formatLatLon(shown.lat, shown.lon)}</p>
+          <button className="btn btn-filled" onClick={() => navigator.remove(page.key, shown)}>
             <PickerIcon name="check" />
             {forPosition ? tr('Use this position') : tr('Use this place')}
           </button>

@@ -4,6 +4,7 @@ import type { StyleView } from '../bridge/messages_map.ts';
 import type { WatchName, Watches } from '../bridge/messages.ts';
 import { tr } from '../l10n/l10n.ts';
 import { MapView, type CameraPosition } from '../ui/map_view.tsx';
+import { usePage } from '../ui/router_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
 import { initialCamera } from './map_camera.ts';
 import { MapScreenState } from './map_screen_state.ts';
@@ -74,6 +75,7 @@ function useStyle(view: StyleView | undefined): { style?: string; error?: string
 export function MapScreen() {
   const bridge = useBridge();
   const messenger = useMessenger();
+  const page = usePage();
   const [state] = useState(
     () =>
       new MapScreenState({
@@ -99,7 +101,9 @@ export function MapScreen() {
 
   useListen('gps', (previous, next) => state.onGpsChanged(previous, next));
   useListen('compass', (previous, next) => state.onCompassChanged(previous, next));
-  useListen('mapFocus', (_previous, next) => state.onFocus(next));
+  // Every value counts, the first one as well: a tap on a region sets the box just before this page mounts.
+  useEffect(() => bridge.subscribe('mapFocus', () => state.takePendingFocus()), [bridge, state]);
+  useEffect(() => state.setOnScreen(page.onScreen), [state, page.onScreen]);
   useListen('mapFocusPoint', (_previous, next) => state.onFocusPoint(next));
   useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
   useListen('mapHighlight', (_previous, next) => state.onHighlight(next));

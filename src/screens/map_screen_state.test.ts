@@ -22,7 +22,7 @@ function fakeMap(camera: CameraPosition = { lat: 50, lon: 30, zoom: 12, bearing:
     camera: () => camera,
     moveCamera: (target: unknown) => moves.push({ op: 'move', args: [target] }),
     animateCamera: (target: unknown, duration?: number) => moves.push({ op: 'animate', args: [target, duration] }),
-    fitBox: (box: unknown, margins: unknown, duration?: number) => moves.push({ op: 'fit', args: [box, margins, duration] }),
+    fitBox: (box: unknown, margins: unknown, duration?: number, level?: unknown) => moves.push({ op: 'fit', args: [box, margins, duration, level] }),
   } as unknown as MapController;
   return { controller, moves, sources, images };
 }
@@ -190,7 +190,7 @@ describe('the position', () => {
     expect(map.moves).toEqual([]);
     state.onStyleLoaded();
     await settle();
-    expect(map.moves).toEqual([{ op: 'animate', args: [{ lat: 50.45, lon: 30.52, zoom: 17 }, 500] }]);
+    expect(map.moves).toEqual([{ op: 'animate', args: [{ lat: 50.45, lon: 30.52, zoom: 17, bearing: 0, tilt: 0 }, 500] }]);
   });
 
   it.each([
@@ -220,19 +220,43 @@ describe('camera reactions', () => {
     state.onReadyAreas([], [area(1, [30, 50, 31, 51])]);
     state.onReadyAreas([area(1, [30, 50, 31, 51])], [area(1, [30, 50, 31, 51]), area(2, [0, 0, 1, 1])]);
     expect(map.moves).toEqual([
-      { op: 'fit', args: [{ west: 30, south: 50, east: 31, north: 51 }, { left: 32, right: 32, top: 120, bottom: 120 }, 600] },
+      { op: 'fit', args: [{ west: 30, south: 50, east: 31, north: 51 }, { left: 32, right: 32, top: 120, bottom: 120 }, 600, { bearing: 0, tilt: 0 }] },
     ]);
   });
 
-  it('fits a focus request and clears it, also when no map view exists yet', () => {
-    const { state, calls } = setup();
-    state.onFocus([1, 2, 3, 4]);
+  it('fits a focus request and clears it once the map is drawn; before, the request waits', () => {
+    const { state, calls, values } = setup();
+    values.mapFocus = [30, 50, 31, 51];
+    state.onFocus(values.mapFocus);
     const map = fakeMap();
     state.onCreated(map.controller);
-    state.onFocus([30, 50, 31, 51]);
-    state.onFocus(null);
+    state.onFocus(values.mapFocus);
+    expect(map.moves).toEqual([]);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(0);
+    state.onStyleLoaded();
     expect(map.moves.map((m) => m.op)).toEqual(['fit']);
-    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(2);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(1);
+    state.onFocus(null);
+    expect(map.moves).toHaveLength(1);
+  });
+
+  it('leaves a focus request to the page on screen, and takes it when it comes to the screen', () => {
+    const { state, calls, values } = setup();
+    const map = fakeMap();
+    state.onCreated(map.controller);
+    state.onStyleLoaded();
+    state.setOnScreen(false);
+    values.mapFocus = [30, 50, 31, 51];
+    state.takePendingFocus();
+    expect(map.moves).toEqual([]);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(0);
+    state.setOnScreen(true);
+    expect(map.moves.map((m) => m.op)).toEqual(['fit']);
+    expect(calls.filter(([name]) => name === 'mapFocus.clear')).toHaveLength(1);
+    // A page that is going away takes nothing.
+    state.dispose();
+    state.takePendingFocus();
+    expect(map.moves).toHaveLength(1);
   });
 
   it.each([
@@ -244,7 +268,7 @@ describe('camera reactions', () => {
     const map = fakeMap();
     state.onCreated(map.controller);
     state.onHighlight({ name: 'X', nameEn: null, kind: 'k', layer, lat: 48.5, lon: 35 });
-    expect(map.moves).toEqual([{ op: 'move', args: [{ lat: 48.5, lon: 35, zoom }] }]);
+    expect(map.moves).toEqual([{ op: 'move', args: [{ lat: 48.5, lon: 35, zoom, bearing: 0, tilt: 0 }] }]);
   });
 
   it('remembers the camera the user leaves, but not views reached to show notes, and goes back when the notes lock', async () => {
@@ -255,13 +279,13 @@ describe('camera reactions', () => {
     expect(calls.filter(([name]) => name === 'camera.save')).toEqual([['camera.save', { lat: 48.2, lon: -170, zoom: 11 }]]);
 
     state.onFocusPoint({ lat: 49, lon: 24 });
-    expect(map.moves.at(-1)).toEqual({ op: 'animate', args: [{ lat: 49, lon: 24, zoom: 15 }, undefined] });
+    expect(map.moves.at(-1)).toEqual({ op: 'animate', args: [{ lat: 49, lon: 24, zoom: 15, bearing: 0, tilt: 0 }, undefined] });
     state.onCameraIdle();
     expect(calls.filter(([name]) => name === 'camera.save')).toHaveLength(1);
 
     answers['camera.saved'] = { lat: 48.2, lon: -170, zoom: 11 };
     await state.onVaultLocked();
-    expect(map.moves.at(-1)).toEqual({ op: 'move', args: [{ lat: 48.2, lon: -170, zoom: 11 }] });
+    expect(map.moves.at(-1)).toEqual({ op: 'move', args: [{ lat: 48.2, lon: -170, zoom: 11, bearing: 0, tilt: 0 }] });
     state.onCameraIdle();
     expect(calls.filter(([name]) => name === 'camera.save')).toHaveLength(2);
   });
@@ -275,6 +299,6 @@ describe('camera reactions', () => {
     expect(map.moves).toEqual([]);
     state.onFocusPoint({ lat: 49, lon: 24 });
     await state.onVaultLocked();
-    expect(map.moves.at(-1)).toEqual({ op: 'move', args: [{ lat: 30, lon: 20, zoom: 1 }] });
+    expect(map.moves.at(-1)).toEqual({ op: 'move', args: [{ lat: 30, lon: 20, zoom: 1, bearing: 0, tilt: 0 }] });
   });
 });

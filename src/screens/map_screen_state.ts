@@ -4,7 +4,7 @@ import type { CallName, CallParams, CallResult, WatchName, Watches } from '../br
 import { headingImageName, positionGeoJson } from '../map/overlays.ts';
 import type { Place } from '../places/places.ts';
 import { shortestTurn } from '../tools/heading.ts';
-import type { CameraPosition, GeoBox, MapController } from '../ui/map_view.tsx';
+import type { CameraPosition, GeoBox, Level, MapController } from '../ui/map_view.tsx';
 import { wrapLongitude } from '../ui/map_urls.ts';
 import { Coalesced } from './coalesced.ts';
 import { positionState, samePosition, worldCamera } from './map_camera.ts';
@@ -21,6 +21,8 @@ const wideHighlightZoom = 12;
 const highlightZoom = 16;
 /** Heading changes below this do not redraw the position. */
 const headingStepDeg = 1;
+/** Every camera position this screen makes faces north, untilted: MapLibre would keep the user's turn. */
+const northUp: Level = { bearing: 0, tilt: 0 };
 
 /** What the screen's state needs of the bridge: the watched states' last values and calls. */
 export interface ScreenBridge {
@@ -49,6 +51,8 @@ export class MapScreenState {
   lastStyle?: string;
   styleLoaded = false;
   mounted = true;
+  /** Whether the page is the one on screen (the top page of the shown branch). */
+  onScreen = true;
   startCamera: CameraPosition = worldCamera;
   /** Further overlays to put back whenever a style has loaded. */
   readonly styleLoadedListeners = new Set<() => void>();
@@ -85,6 +89,7 @@ export class MapScreenState {
     this.drawPosition();
     for (const listener of this.styleLoadedListeners) listener();
     if (this.goToFixPending) this.goToFix();
+    this.takePendingFocus();
   }
 
   /** Takes a new style document: the first one creates the map view, a later different one replaces its style. */
@@ -154,17 +159,17 @@ export class MapScreenState {
   }
 
   focus(box: GeoBox, h = focusMarginH, v = focusMarginV): void {
-    this.controller?.fitBox(box, { left: h, right: h, top: v, bottom: v }, focusDurationMs);
+    this.controller?.fitBox(box, { left: h, right: h, top: v, bottom: v }, focusDurationMs, northUp);
   }
 
   flyToPosition(lat: number, lon: number): void {
     const zoom = this.zoom(positionZoom);
-    if (this.mounted && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(zoom, positionZoom) }, flyToPositionMs);
+    if (this.mounted && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(zoom, positionZoom), ...northUp }, flyToPositionMs);
   }
 
   flyToNote(lat: number, lon: number, token: number): void {
     const zoom = this.zoom(noteZoom);
-    if (this.noteMoveLive(token) && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(noteZoom, zoom) });
+    if (this.noteMoveLive(token) && this.controller) this.controller.animateCamera({ lat, lon, zoom: Math.max(noteZoom, zoom), ...northUp });
   }
 
   goToFix(): void {
@@ -207,11 +212,27 @@ export class MapScreenState {
     this.drawPosition();
   }
 
+  /**
+   * Fits a requested box and clears the request, once this page is the one on screen with its map drawn:
+   * a map page that is covered or going away (a tap on a region replaces it with a new one) leaves the
+   * request to the page that shows.
+   */
   onFocus(box: Watches['mapFocus']): void {
-    if (!box) return;
+    if (!box || !this.onScreen || !this.mounted || !this.controller || !this.styleLoaded) return;
     const [west, south, east, north] = box;
     this.focus({ west, south, east, north });
     this.bridge.call('mapFocus.clear', {}).catch(() => undefined);
+  }
+
+  /** Acts on a box request that is waiting, whenever the page may have become able to show it. */
+  takePendingFocus(): void {
+    this.onFocus(this.bridge.current('mapFocus') ?? null);
+  }
+
+  /** Whether this page is the one on screen; a page that comes to the screen takes a waiting box request. */
+  setOnScreen(shown: boolean): void {
+    this.onScreen = shown;
+    if (shown) this.takePendingFocus();
   }
 
   onFocusPoint(point: Watches['mapFocusPoint']): void {
@@ -236,13 +257,13 @@ export class MapScreenState {
     const saved = await this.bridge.call('camera.saved', {}).catch(() => null);
     if (!this.mounted || !this.controller) return;
     const target = saved ?? this.startCamera;
-    this.controller.moveCamera({ lat: target.lat, lon: target.lon, zoom: target.zoom });
+    this.controller.moveCamera({ lat: target.lat, lon: target.lon, zoom: target.zoom, ...northUp });
   }
 
   onHighlight(place: Place | null): void {
     this.showHighlight();
     if (!place || !this.controller) return;
-    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom });
+    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom, ...northUp });
   }
 
   dispose(): void {

@@ -26,7 +26,7 @@ function fakeMap(features: { properties: unknown }[] = []) {
     },
     camera: () => ({ lat: 50, lon: 30, zoom: 12, bearing: 0, tilt: 0 }),
     animateCamera: (target: unknown, duration?: number) => moves.push({ op: 'animate', args: [target, duration] }),
-    fitBox: (box: unknown, margins: unknown, duration?: number) => moves.push({ op: 'fit', args: [box, margins, duration] }),
+    fitBox: (box: unknown, margins: unknown, duration?: number, level?: unknown) => moves.push({ op: 'fit', args: [box, margins, duration, level] }),
     moveCamera: (target: unknown) => moves.push({ op: 'move', args: [target] }),
     queryRenderedFeatures: (from: ViewPoint, to: ViewPoint, layers: readonly string[]) => {
       queries.push([from, to, layers]);
@@ -282,7 +282,7 @@ describe('the places button', () => {
   it('fits notes spread wider, below the top inset', async () => {
     const { touch, map } = setup({ notes: [noteView(3, { lat: 50, lon: 30 }), noteView(4, { line: [[49, 31], [51, 29]] })] });
     await touch.onPlaces();
-    expect(map.moves).toEqual([{ op: 'fit', args: [{ west: 29, south: 49, east: 31, north: 51 }, { left: 96, right: 96, top: 120, bottom: 120 }, 600] }]);
+    expect(map.moves).toEqual([{ op: 'fit', args: [{ west: 29, south: 49, east: 31, north: 51 }, { left: 96, right: 96, top: 120, bottom: 120 }, 600, { bearing: 0, tilt: 0 }] }]);
   });
 
   it('says so when no note has a place, without moving the camera', async () => {
@@ -308,7 +308,7 @@ describe('the places button', () => {
     answers.unlockOnPush = true;
     await touch.onPlaces();
     expect(pushed).toEqual(['/map/places']);
-    expect(map.moves).toEqual([{ op: 'animate', args: [{ lat: 50, lon: 30, zoom: 15 }, undefined] }]);
+    expect(map.moves).toEqual([{ op: 'animate', args: [{ lat: 50, lon: 30, zoom: 15, bearing: 0, tilt: 0 }, undefined] }]);
     expect(map.last('notes')!.features).toHaveLength(1);
   });
 });

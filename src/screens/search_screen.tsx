@@ -27,12 +27,6 @@ const debounceMs = 150;
 const placeLimit = 30;
 const rowsOfAll = 10;
 
-/** The voice language when none was chosen yet: the device's language when the menu offers it. */
-function deviceVoiceLang(): VoiceSearchLang | null {
-  const code = (navigator.language ?? '').split('-')[0].toLowerCase();
-  return (voiceSearchLangs as readonly string[]).includes(code) ? (code as VoiceSearchLang) : null;
-}
-
 /** A language's own name, followed by its name in the UI language when the two differ. */
 function speakLabel(code: VoiceSearchLang): string {
   const native = languageNames.get(code)?.[1] ?? code;
@@ -140,14 +134,16 @@ export function SearchScreen() {
 
   useEffect(() => {
     open.current = true;
-    bridge.call('voice.available', {}).then((available) => {
-      if (open.current) setVoiceAvailable(available);
-    }, () => undefined);
+    // Voice is offered where the host can recognise the voice language (any of the menu's, without one).
+    const offer = (code: VoiceSearchLang | null) =>
+      bridge.call('voice.available', code === null ? {} : { lang: code }).then((available) => {
+        if (open.current) setVoiceAvailable(available);
+      }, () => undefined);
     bridge.call('search.voiceLang', {}).then((code) => {
-      if (open.current) setVoiceLang(code ?? deviceVoiceLang());
-    }, () => {
-      if (open.current) setVoiceLang(deviceVoiceLang());
-    });
+      if (!open.current) return;
+      setVoiceLang(code);
+      offer(code);
+    }, () => offer(null));
     return () => {
       open.current = false;
       if (listeningNow.current) bridge.call('voice.cancel', {}).catch(() => undefined);

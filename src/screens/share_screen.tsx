@@ -61,6 +61,13 @@ function Serving({ view, link }: { view: ShareScreenView; link: string }) {
   );
 }
 
+/** Why a ready region is not offered, as told to the sharer. */
+const leftOutTexts: Readonly<Record<OfferView['leftOut'][number]['reason'], string>> = {
+  tooMany: 'Not offered: {name}. At most 200 regions go in one share.',
+  tooBig: 'Not offered: {name}. It is larger than another phone takes.',
+  notReceivable: 'Not offered: {name}. Another phone could not read its details.',
+};
+
 function Shared({ offer }: { offer: OfferView }) {
   return (
     <>
@@ -68,6 +75,11 @@ function Shared({ offer }: { offer: OfferView }) {
       {offer.app && <Line icon="android" label={tr('The app {version}', { version: offer.app.version })} size={formatBytes(offer.app.bytes)} />}
       {offer.regions.map((region, i) => (
         <Line key={i} icon="layers" label={region.name} size={formatBytes(region.bytes)} />
+      ))}
+      {offer.leftOut.map((region, i) => (
+        <p key={`left-${i}`} className="body-medium share-left-out" role="note">
+          {tr(leftOutTexts[region.reason], { name: region.name })}
+        </p>
       ))}
       <p className="body-medium muted">{tr('Notes are never shared.')}</p>
     </>

@@ -114,9 +114,6 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     session.current = opened;
     bridge.call('translate.refreshCatalog', { force: false }).catch(() => undefined);
     bridge.call('translate.pair', {}).then((value) => setSaved(value), () => setSaved(null));
-    bridge.call('voice.available', {}).then((available) => {
-      if (open.current) setVoiceAvailable(available);
-    }, () => undefined);
     return () => {
       open.current = false;
       if (listen.current) bridge.call('voice.cancel', {}).catch(() => undefined);
@@ -124,6 +121,17 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
       opened.then((id) => bridge.call('translate.close', { session: id })).catch(() => undefined);
     };
   }, [bridge]);
+
+  // Voice is offered where the host can recognise the language translated from.
+  useEffect(() => {
+    let live = true;
+    bridge.call('voice.available', { lang: pair.from }).then((available) => {
+      if (live) setVoiceAvailable(available);
+    }, () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [bridge, pair.from]);
 
   const translate = useCallback(async () => {
     const n = ++seq.current;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -245,6 +245,19 @@ describe('buildOffer', () => {
     expect(log).toContain('Region left out of the offer (Odesa): ShareFormatError: region version');
     expect(log).toContain('Region left out of the offer (Region 3): ShareFormatError: region zoom');
     expect(f.hashed).toHaveLength(1);
+    expect(offer.leftOut).toEqual([{ name: 'Odesa', reason: 'notReceivable' }, { name: 'Region 3', reason: 'notReceivable' }]);
+  });
+
+  it('names a region larger than a receiver takes among those left out', async () => {
+    const f = createFixture();
+    f.areas.push(createArea(1, { name: 'Huge' }), createArea(2, { name: 'Small' }));
+    // A sparse file has the size without the bytes.
+    truncateSync(writeArea(f, 1, ''), 20_000_000_001);
+    writeArea(f, 2);
+    const offer = await buildOffer(f.container, () => undefined);
+    expect(offer.manifest.regions.map((r) => r.name)).toEqual(['Small']);
+    expect(offer.leftOut).toEqual([{ name: 'Huge', reason: 'tooBig' }]);
+    expect(f.hashed).toHaveLength(1);
   });
 
   it('offers at most 200 regions, so that receivers take the manifest', async () => {
@@ -257,6 +270,7 @@ describe('buildOffer', () => {
     expect(offer.manifest.regions).toHaveLength(200);
     expect(offer.files.has('region/201')).toBe(false);
     expect(f.hashed).toHaveLength(200);
+    expect(offer.leftOut).toEqual([{ name: 'Region 201', reason: 'tooMany' }]);
   });
 });
 

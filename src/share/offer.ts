@@ -28,12 +28,23 @@ export interface OfferedFile {
   readonly downloadName: string | undefined;
 }
 
+/** Why a ready region is not offered: past the 200th, larger than a receiver takes, or refused by a receiver otherwise. */
+export type LeftOutReason = 'tooMany' | 'tooBig' | 'notReceivable';
+
+/** A ready region that the offer leaves out, so that the sharer can be told. */
+export interface LeftOutRegion {
+  readonly name: string;
+  readonly reason: LeftOutReason;
+}
+
 /** What a phone shares: the manifest, the files by request path ("app", "region/<id>"), and the package's browser path. */
 export class ShareOffer {
   constructor(
     readonly manifest: ShareManifest,
     readonly files: ReadonlyMap<string, OfferedFile>,
     readonly appPath: string | undefined,
+    /** Ready regions left out, in creation order. */
+    readonly leftOut: readonly LeftOutRegion[] = [],
   ) {}
 }
 
@@ -143,7 +154,7 @@ function receiverRefusal(region: SharedRegion): Error | undefined {
  * Builds the offer: the installation package when the host names an existing file, then every ready region
  * whose area file exists, in creation order, each file measured and hashed one after another. A region that
  * would make every receiver refuse the manifest (past the 200th, or out of the limits of a received region)
- * is left out and logged; names longer than a receiver takes are cut.
+ * is left out, logged and named in the offer's `leftOut`; names longer than a receiver takes are cut.
  */
 export async function buildOffer(ref: ProviderReader, progress: (what: string) => void): Promise<ShareOffer> {
   const files = new Map<string, OfferedFile>();
@@ -159,12 +170,14 @@ export async function buildOffer(ref: ProviderReader, progress: (what: string) =
   }
   const mapsDir = ref.read(mapsDirProvider);
   const regions: SharedRegion[] = [];
+  const leftOut: LeftOutRegion[] = [];
   for (const area of ref.read(areasProvider)) {
     if (area.status !== AreaStatus.ready) continue;
     const path = join(mapsDir, `area-${area.id}.mbtiles`);
     if (!existsSync(path)) continue;
     if (regions.length >= maxOfferedRegions) {
       Diagnostics.log(`Region left out of the offer (${area.name})`, 'more than 200 regions');
+      leftOut.push({ name: area.name, reason: 'tooMany' });
       continue;
     }
     progress(area.name);
@@ -174,12 +187,13 @@ export async function buildOffer(ref: ProviderReader, progress: (what: string) =
     const refusal = receiverRefusal(shared(placeholderHash));
     if (refusal) {
       Diagnostics.log(`Region left out of the offer (${area.name})`, refusal);
+      leftOut.push({ name: area.name, reason: refusal.message === 'region size' ? 'tooBig' : 'notReceivable' });
       continue;
     }
     regions.push(shared(await cachedHash(ref, path)));
     files.set(`region/${area.id}`, { path, bytes, what: area.name, mime: regionMime, downloadName: undefined });
   }
-  return new ShareOffer(new ShareManifest(app, regions), files, appPath);
+  return new ShareOffer(new ShareManifest(app, regions), files, appPath, leftOut);
 }
 
 /** An interface name and one of its IPv4 addresses. */

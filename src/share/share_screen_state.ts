@@ -226,6 +226,7 @@ export class ShareScreen extends Notifier<ShareScreenView> {
         ? {
             app: manifest.app ? { version: manifest.app.version, bytes: manifest.app.bytes } : null,
             regions: manifest.regions.map((r) => ({ name: r.name, bytes: r.bytes })),
+            leftOut: (this.offer?.leftOut ?? []).map((r) => ({ name: r.name, reason: r.reason })),
           }
         : null,
     };

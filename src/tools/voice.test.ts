@@ -23,6 +23,13 @@ describe('Voice.available', () => {
     expect(host.callsOf('tulvo/voice', 'available')).toHaveLength(1);
   });
 
+  it('asks the host once per language tag, passing the tag', async () => {
+    const host = new FakeHost().answer('tulvo/voice', 'available', (args: Record<string, unknown>) => args.lang === 'uk');
+    const voice = new Voice(host);
+    expect(await Promise.all([voice.available('uk'), voice.available('en'), voice.available('uk')])).toEqual([true, false, true]);
+    expect(host.callsOf('tulvo/voice', 'available')).toEqual([{ lang: 'uk' }, { lang: 'en' }]);
+  });
+
   it.each([
     ['a host without the channel', new FakeHost()],
     ['a failing host', new FakeHost().fail('tulvo/voice', 'available', 'internal')],

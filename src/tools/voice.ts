@@ -20,18 +20,27 @@ export type PartialListener = (text: string) => void;
  * life of the process and the one listener of partial results.
  */
 export class Voice {
-  private availability?: Promise<boolean>;
+  private readonly availability = new Map<string, Promise<boolean>>();
   private partialListener?: PartialListener;
 
   constructor(private readonly host: Host) {}
 
-  /** Whether voice input can be offered; the host is asked once, and a failure or no answer reads as false. */
-  available(): Promise<boolean> {
-    this.availability ??= this.host.invoke(channel, 'available').then(
-      (answer) => answer === true,
-      () => false,
-    );
-    return this.availability;
+  /**
+   * Whether voice input can be offered, for the language tag `lang` where given (a desktop browser may have
+   * an on-device recogniser for some languages only); the host is asked once per tag, and a failure or no
+   * answer reads as false.
+   */
+  available(lang?: string): Promise<boolean> {
+    const key = lang ?? '';
+    let answer = this.availability.get(key);
+    if (!answer) {
+      answer = (lang === undefined ? this.host.invoke(channel, 'available') : this.host.invoke(channel, 'available', { lang })).then(
+        (value) => value === true,
+        () => false,
+      );
+      this.availability.set(key, answer);
+    }
+    return answer;
   }
 
   /** Asks the host to get the offline recognition of a language tag; whether it started, false on any failure. */

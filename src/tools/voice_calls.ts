@@ -38,7 +38,7 @@ const lang = z.string().min(1).max(maxLangChars).regex(/^[A-Za-z0-9-]+$/);
 export function registerVoiceCalls(bridge: Bridge, container: Container): void {
   const voice = () => container.read(voiceProvider);
   const partial = () => container.read(voicePartialProvider.notifier);
-  bridge.handle('voice.available', noParams, () => voice().available());
+  bridge.handle('voice.available', z.object({ lang: lang.optional() }).strict(), ({ lang: tag }) => voice().available(tag));
   bridge.handle('voice.download', z.object({ lang }).strict(), ({ lang: tag }) => voice().download(tag));
   bridge.handle('voice.listen', z.object({ lang, listen: z.string().min(1).max(64) }).strict(), async ({ lang: tag, listen }) => {
     partial().set(null);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpClient } from '../core/http_client.ts';
 import { _setCurrentUiLang } from '../l10n/l10n.ts';
-import { compareVersions, Direction, fetchCatalog, languagesOf, ModelFile, newestReleases } from './catalog.ts';
+import { catalogServicesFromEnv, compareVersions, Direction, fetchCatalog, languagesOf, ModelFile, mozillaCatalogServices, newestReleases } from './catalog.ts';
 import { ModelServer } from './testing/model_server.ts';
 
 afterEach(() => _setCurrentUiLang('en'));
@@ -199,5 +199,20 @@ describe('fetchCatalog', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the model services switch', () => {
+  it.each([
+    [undefined, mozillaCatalogServices],
+    ['  ', mozillaCatalogServices],
+    ['http://127.0.0.1:9000/', { records: 'http://127.0.0.1:9000', attachments: 'http://127.0.0.1:9000/attachments/' }],
+    ['https://models.example/base', { records: 'https://models.example/base', attachments: 'https://models.example/base/attachments/' }],
+  ])('reads %j', (value, services) => {
+    expect(catalogServicesFromEnv(value === undefined ? {} : { TULVO_MODELS_URL: value })).toEqual(services);
+  });
+
+  it.each(['not an address', 'ftp://127.0.0.1/'])('refuses %j', (value) => {
+    expect(() => catalogServicesFromEnv({ TULVO_MODELS_URL: value })).toThrow(/TULVO_MODELS_URL/);
   });
 });

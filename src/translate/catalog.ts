@@ -252,6 +252,25 @@ export const mozillaCatalogServices: CatalogServices = {
   attachments: 'https://firefox-settings-attachments.cdn.mozilla.net/',
 };
 
+/**
+ * The development switch `TULVO_MODELS_URL`: an http(s) address standing in for both services, the records
+ * below it and the attachment files below its "attachments/" folder (a local server for tests); unset
+ * gives Mozilla's services.
+ */
+export function catalogServicesFromEnv(env: NodeJS.ProcessEnv = process.env): CatalogServices {
+  const value = env.TULVO_MODELS_URL?.trim();
+  if (!value) return mozillaCatalogServices;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('TULVO_MODELS_URL is not an address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TULVO_MODELS_URL must be an http or https address');
+  const records = value.replace(/\/+$/, '');
+  return { records, attachments: `${records}/attachments/` };
+}
+
 export const catalogPath = '/v1/buckets/main/collections/translations-models/records';
 const catalogTimeoutMs = 30_000;
 

@@ -1,7 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
@@ -14,6 +18,7 @@ import { fakeBergamotAssets } from './testing/fake_bergamot.ts';
 import { chromiumWebViews, engineProfilePrefix, systemChromium } from './web_view.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
+const run = promisify(execFile);
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -280,5 +285,39 @@ describe('TranslatorError', () => {
     ['std::bad_alloc', 'The translator stopped (the phone may be short of memory). Try again.'],
   ])('words %s for the user', (code, text) => {
     expect(new TranslatorError(code).userText).toBe(text);
+  });
+});
+
+describe.skipIf(!systemChromium())('the engine under the app\'s own loader', () => {
+  it('reports ready and refuses garbage model bytes at once with the engine\'s failure', async () => {
+    const dir = tempDir();
+    const script = fileURLToPath(new URL('./testing/engine_probe.ts', import.meta.url));
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script, dir], { cwd: fileURLToPath(new URL('../..', import.meta.url)), timeout: 50_000 });
+    const result = JSON.parse(stdout.trim().split('\n').at(-1)!) as { ready: number | string; failure: string; failureMs: number };
+    expect(typeof result.ready).toBe('number');
+    expect(result.failure).toMatch(/^Aborted/);
+    expect(result.failureMs).toBeLessThan(5000);
+  }, 60_000);
+});
+
+describe.skipIf(!systemChromium())('the Chromium web view', () => {
+  it('writes the page\'s own errors and console errors to the diagnostics log, tokens blanked', async () => {
+    const dir = tempDir();
+    Diagnostics.init(dir);
+    cleanups.push(() => Diagnostics.reset());
+    const token = 'f'.repeat(32);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<script>console.error('failed at ' + location.href); console.log('fine'); throw new Error('page broke');</script>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const view = await chromiumWebViews();
+    cleanups.push(() => view.dispose());
+    await view.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/${token}/index.html`);
+    const log = () => readFileSync(join(dir, 'diagnostics.log'), 'utf8');
+    await expect.poll(() => existsSync(join(dir, 'diagnostics.log')) && log()).toMatch(/Translation engine page error: page broke/);
+    await expect.poll(log).toMatch(/Translation engine page console: failed at http:\/\/127\.0\.0\.1:\d+\/…\/index\.html/);
+    expect(log()).not.toContain(token);
+    expect(log()).not.toContain('fine');
   });
 });

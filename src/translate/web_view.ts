@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { supportDirProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 
@@ -39,17 +40,32 @@ export function systemChromium(env: NodeJS.ProcessEnv = process.env): string | u
   return undefined;
 }
 
+/**
+ * The page-side script of a channel, as text: a function handed over instead would be sent as its compiled
+ * source, which the TypeScript loader may have wrapped in helper calls that the page does not define.
+ */
+export function channelScript(name: string, binding: string): string {
+  return `(function () {
+  var target = globalThis;
+  var bound = ${JSON.stringify(binding)};
+  target[${JSON.stringify(name)}] = { postMessage: function (text) { return target[bound](String(text)); } };
+})();`;
+}
+
 /** A hidden page of the system's headless Chromium, with a fresh profile of its own. */
 class ChromiumWebView implements WebView {
-  constructor(private readonly context: BrowserContext, private readonly page: Page, private readonly profileDir: string) {}
+  constructor(private readonly context: BrowserContext, private readonly page: Page, private readonly profileDir: string) {
+    // The page's own failures would otherwise be seen by nobody.
+    page.on('pageerror', (error) => Diagnostics.log('Translation engine page error', error, error.stack));
+    page.on('console', (message) => {
+      if (message.type() === 'error') Diagnostics.log('Translation engine page console', message.text());
+    });
+  }
 
   async addChannel(name: string, handler: (text: string) => void): Promise<void> {
     const binding = `__tulvoChannel_${name}`;
     await this.page.exposeBinding(binding, (_source, text: unknown) => handler(String(text)));
-    await this.page.addInitScript(({ name: channel, binding: bound }) => {
-      const target = globalThis as unknown as Record<string, unknown>;
-      target[channel] = { postMessage: (text: unknown) => (target[bound] as (t: string) => void)(String(text)) };
-    }, { name, binding });
+    await this.page.addInitScript({ content: channelScript(name, binding) });
   }
 
   async setNavigationFilter(allow: (url: string) => boolean): Promise<void> {

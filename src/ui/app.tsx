@@ -1,5 +1,6 @@
 import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
+import { DownloadBanner } from './download_banner.tsx';
 import { HomeShell } from './home_shell.tsx';
 import { closePrivatePopups, Navigator } from './navigator.ts';
 import { buildPage } from './pages.tsx';
@@ -64,7 +65,12 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
             <MessengerContext value={messenger}>
               <Scanlines>
                 <PrivateGuard navigator={navigator} />
-                <RootStack navigator={navigator} />
+                <div className="app-column">
+                  <DownloadBanner />
+                  <div className="app-pages">
+                    <RootStack navigator={navigator} />
+                  </div>
+                </div>
                 <TranslatorEngineView />
                 <SnackHost messenger={messenger} />
                 <ConnectionBanner />

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { BrowserVoice, VoiceHostError, type RecognitionClass } from './browser_voice.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserVoice, stopGraceMs, VoiceHostError, type RecognitionClass } from './browser_voice.ts';
 
 type Handlers = {
   lang: string;
@@ -11,7 +11,7 @@ type Handlers = {
 };
 
 /** A recogniser class whose instances the test drives by hand. */
-function createRecognition(options: { local?: boolean; install?: RecognitionClass['install'] } = {}) {
+function createRecognition(options: { local?: boolean; install?: RecognitionClass['install']; available?: RecognitionClass['available'] } = {}) {
   const made: (Handlers & { stopped: number; aborted: number })[] = [];
   class Scripted {
     lang = '';
@@ -38,6 +38,7 @@ function createRecognition(options: { local?: boolean; install?: RecognitionClas
     }
   }
   if (options.install) (Scripted as unknown as RecognitionClass).install = options.install;
+  if (options.available) (Scripted as unknown as RecognitionClass).available = options.available;
   return { made, Class: Scripted as unknown as RecognitionClass };
 }
 
@@ -117,5 +118,55 @@ describe('BrowserVoice', () => {
     const { voice } = createVoice();
     await expect(voice.invoke('listen', {})).rejects.toBeInstanceOf(VoiceHostError);
     await expect(voice.invoke('sing', {})).rejects.toMatchObject({ code: 'unimplemented' });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['language-not-supported', 'language'],
+    ['not-allowed', 'permission'],
+    ['network', 'network'],
+  ])('settles at once on a recogniser error %s that no end follows, with the code %s', async (error, code) => {
+    const { made, voice } = createVoice();
+    const heard = voice.invoke('listen', { lang: 'en' });
+    made[0].onerror?.({ error });
+    await expect(heard).rejects.toMatchObject({ code });
+    expect(made[0].aborted).toBe(1);
+    // Listening is over: a new recognition starts without replacing anything.
+    const next = voice.invoke('listen', { lang: 'en' });
+    made[1].onend?.();
+    expect(await next).toBeNull();
+  });
+
+  it('ends listening a second after stop when the recogniser never ends, with what it heard', async () => {
+    vi.useFakeTimers();
+    const { made, voice } = createVoice();
+    const heard = voice.invoke('listen', { lang: 'en' });
+    made[0].onresult?.(result(['Kyiv', true]));
+    await voice.invoke('stop', {});
+    expect(made[0].stopped).toBe(1);
+    let done = false;
+    heard.then(() => (done = true), () => (done = true));
+    await vi.advanceTimersByTimeAsync(stopGraceMs - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await heard).toBe('Kyiv');
+    expect(made[0].aborted).toBe(1);
+  });
+
+  it('offers voice only for a language the browser recognises on the device, where it can tell', async () => {
+    const asked: unknown[] = [];
+    const answers: Record<string, string> = { uk: 'available', en: 'downloadable', de: 'unavailable' };
+    const { made, voice } = createVoice({ available: async (options) => { asked.push(options); return answers[options.langs[0]]; } });
+    expect(await voice.invoke('available', { lang: 'uk' })).toBe(true);
+    expect(await voice.invoke('available', { lang: 'en' })).toBe(false);
+    expect(await voice.invoke('available', { lang: 'de' })).toBe(false);
+    expect(asked).toEqual([{ langs: ['uk'], processLocally: true }, { langs: ['en'], processLocally: true }, { langs: ['de'], processLocally: true }]);
+    await expect(voice.invoke('listen', { lang: 'en' })).rejects.toMatchObject({ code: 'language' });
+    expect(made).toEqual([]);
+    const failing = createVoice({ available: async () => { throw new Error('no'); } });
+    expect(await failing.voice.invoke('available', { lang: 'uk' })).toBe(false);
   });
 });

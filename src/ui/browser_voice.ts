@@ -19,11 +19,16 @@ interface RecognitionResultEvent {
   results: ArrayLike<{ isFinal: boolean; 0: { transcript: string } }>;
 }
 
-/** The recogniser's constructor, with the browser's optional on-device language download. */
+/** The recogniser's constructor, with the browser's optional on-device language check and download. */
 export interface RecognitionClass {
   new (): Recognition;
   install?: (options: { langs: string[]; processLocally: boolean }) => Promise<boolean>;
+  /** "available" when the browser can recognise every language given (on the device, with `processLocally`). */
+  available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
 }
+
+/** How long "stop" waits for the recogniser's own end before ending the recognition itself. */
+export const stopGraceMs = 1000;
 
 /** A failed voice call with the code the app words. */
 export class VoiceHostError extends Error {
@@ -44,8 +49,8 @@ const errorCodes: Readonly<Record<string, string>> = {
 
 interface Listening {
   recognition: Recognition;
-  /** Set when a newer recognition or the app ended this one, so its end is worded that way. */
-  endedWith?: string;
+  /** Ends the listen request: with the final text so far, or failed with a code. */
+  settle(code?: string): void;
 }
 
 /** The recogniser class of the page, where the browser has one. */
@@ -69,20 +74,55 @@ export class BrowserVoice {
   async invoke(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown> {
     switch (method) {
       case 'available':
-        return this.recognitionClass() !== undefined;
+        return await this.available(typeof args.lang === 'string' ? args.lang : undefined);
       case 'download':
         return await this.download(args.lang);
       case 'listen':
         if (typeof args.lang !== 'string') throw new VoiceHostError('arguments');
         return await this.listen(args.lang);
       case 'stop':
-        this.current?.recognition.stop();
+        this.stop();
         return null;
       case 'cancel':
         this.end('cancelled');
         return null;
     }
     throw new VoiceHostError('unimplemented');
+  }
+
+  /**
+   * Whether the page has a recogniser, and, where the browser can tell (its `available`), whether it
+   * recognises the language on the device; without a language the page's own is asked about.
+   */
+  private async available(lang?: string): Promise<boolean> {
+    const Class = this.recognitionClass();
+    if (!Class) return false;
+    if (typeof Class.available !== 'function') return true;
+    return await this.onDevice(Class, lang ?? globalThis.navigator?.language ?? 'en');
+  }
+
+  private async onDevice(Class: RecognitionClass, lang: string): Promise<boolean> {
+    try {
+      return (await Class.available!.call(Class, { langs: [lang], processLocally: true })) === 'available';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks the recogniser to finish; when it has not ended a second later, the recognition ends here with what it heard. */
+  private stop(): void {
+    const listening = this.current;
+    if (!listening) return;
+    try {
+      listening.recognition.stop();
+    } catch {
+      // A recogniser that cannot stop is ended below.
+    }
+    setTimeout(() => {
+      if (this.current !== listening) return;
+      listening.settle();
+      listening.recognition.abort();
+    }, stopGraceMs);
   }
 
   private async download(lang: unknown): Promise<boolean> {
@@ -98,25 +138,38 @@ export class BrowserVoice {
   private end(code: string): void {
     const listening = this.current;
     if (!listening) return;
-    listening.endedWith = code;
+    listening.settle(code);
     listening.recognition.abort();
   }
 
-  private listen(lang: string): Promise<string | null> {
+  private async listen(lang: string): Promise<string | null> {
     const Class = this.recognitionClass();
-    if (!Class) return Promise.reject(new VoiceHostError('unavailable'));
+    if (!Class) throw new VoiceHostError('unavailable');
+    this.end('replaced');
+    if (typeof Class.available === 'function' && !(await this.onDevice(Class, lang))) throw new VoiceHostError('language');
     this.end('replaced');
     const recognition = new Class();
-    const listening: Listening = { recognition };
-    this.current = listening;
     recognition.lang = lang;
     recognition.interimResults = true;
     recognition.continuous = false;
     recognition.maxAlternatives = 1;
     if ('processLocally' in recognition) recognition.processLocally = true;
-    return new Promise((resolve, reject) => {
+    return await new Promise((resolve, reject) => {
       let final = '';
-      let failure: string | undefined;
+      // The request ends once: at the recogniser's end, at its first error (Chromium may send no end after
+      // one), when a newer recognition or the app ends it, or a second after "stop".
+      let settled = false;
+      const listening: Listening = {
+        recognition,
+        settle: (code) => {
+          if (settled) return;
+          settled = true;
+          if (this.current === listening) this.current = undefined;
+          if (code !== undefined) reject(new VoiceHostError(code));
+          else resolve(final.trim() === '' ? null : final);
+        },
+      };
+      this.current = listening;
       recognition.onresult = (event) => {
         let interim = '';
         final = '';
@@ -128,19 +181,16 @@ export class BrowserVoice {
         if (interim) this.sendPartial(final + interim);
       };
       recognition.onerror = (event) => {
-        if (event.error !== 'no-speech') failure ??= errorCodes[event.error] ?? event.error;
+        if (settled) return;
+        if (event.error === 'no-speech') listening.settle();
+        else listening.settle(errorCodes[event.error] ?? event.error);
+        recognition.abort();
       };
-      recognition.onend = () => {
-        if (this.current === listening) this.current = undefined;
-        const code = listening.endedWith ?? failure;
-        if (code !== undefined) reject(new VoiceHostError(code));
-        else resolve(final.trim() === '' ? null : final);
-      };
+      recognition.onend = () => listening.settle();
       try {
         recognition.start();
       } catch {
-        if (this.current === listening) this.current = undefined;
-        reject(new VoiceHostError('busy'));
+        listening.settle('busy');
       }
     });
   }

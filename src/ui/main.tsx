@@ -35,6 +35,10 @@ async function browserHost(channel: string, method: string, args: Readonly<Recor
     await navigator.clipboard.writeText(args.text);
     return null;
   }
+  if (channel === 'tulvo/window' && method === 'notificationPermission') return typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+  if (channel === 'tulvo/window' && method === 'requestNotificationPermission') {
+    return typeof Notification === 'undefined' ? 'denied' : await Notification.requestPermission();
+  }
   throw new HostCallError('unimplemented', `The browser has no ${channel} ${method}`);
 }
 

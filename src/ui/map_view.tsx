@@ -37,6 +37,12 @@ export interface ViewPoint {
 }
 
 /** A tap or long press on the map: where on the view, and where on the ground. */
+/** A camera's turn and tilt, in degrees. */
+export interface Level {
+  bearing: number;
+  tilt: number;
+}
+
 export interface MapPress {
   point: ViewPoint;
   lat: number;
@@ -54,10 +60,10 @@ export interface MapController {
   camera(): CameraPosition;
   /** Moves the camera at once; the bearing and tilt stay unless given. */
   moveCamera(target: { lat: number; lon: number; zoom: number; bearing?: number; tilt?: number }): void;
-  /** Animates the camera to a target (and zoom, else keeping it); the map view's own duration unless one is given. */
-  animateCamera(target: { lat: number; lon: number; zoom?: number }, durationMs?: number): void;
-  /** Animates the camera to show a box inside the margins. */
-  fitBox(box: GeoBox, margins: Margins, durationMs?: number): void;
+  /** Animates the camera to a target (and zoom, else keeping it); the bearing and tilt stay unless given; the map view's own duration unless one is given. */
+  animateCamera(target: { lat: number; lon: number; zoom?: number; bearing?: number; tilt?: number }, durationMs?: number): void;
+  /** Animates the camera to show a box inside the margins, at the bearing and tilt of `level` when given, else at the current ones. */
+  fitBox(box: GeoBox, margins: Margins, durationMs?: number, level?: Level): void;
   visibleRegion(): GeoBox;
   /** The rendered features of the named layers (those the style has) inside a rectangle of the view. */
   queryRenderedFeatures(from: ViewPoint, to: ViewPoint, layers: readonly string[]): maplibregl.MapGeoJSONFeature[];
@@ -130,11 +136,12 @@ function controllerOf(map: maplibregl.Map): MapController {
     },
     moveCamera: (target) => map.jumpTo({ center: center(target.lat, target.lon), zoom: target.zoom, bearing: target.bearing, pitch: target.tilt }),
     // An explicit `duration: undefined` would replace the default and stall the animation at its start.
-    animateCamera: (target, durationMs) => map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, ...(durationMs === undefined ? {} : { duration: durationMs }) }),
-    fitBox: (box, margins, durationMs) =>
+    animateCamera: (target, durationMs) =>
+      map.easeTo({ center: center(target.lat, target.lon), zoom: target.zoom, bearing: target.bearing, pitch: target.tilt, ...(durationMs === undefined ? {} : { duration: durationMs }) }),
+    fitBox: (box, margins, durationMs, level) =>
       map.fitBounds(
         [center(box.south, box.west), center(box.north, box.east)],
-        { padding: margins, linear: false, ...(durationMs === undefined ? {} : { duration: durationMs }) },
+        { padding: margins, linear: false, ...(level ? { bearing: level.bearing, pitch: level.tilt } : {}), ...(durationMs === undefined ? {} : { duration: durationMs }) },
       ),
     visibleRegion: () => {
       const bounds = map.getBounds();

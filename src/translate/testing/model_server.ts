@@ -77,7 +77,7 @@ export class ModelServer {
 
   get services(): CatalogServices {
     const { port } = this.server.address() as AddressInfo;
-    return { records: `http://127.0.0.1:${port}`, attachments: `http://127.0.0.1:${port}/att/` };
+    return { records: `http://127.0.0.1:${port}`, attachments: `http://127.0.0.1:${port}/attachments/` };
   }
 
   /** Adds a release's records to the catalog and serves its files. */
@@ -115,7 +115,7 @@ export class ModelServer {
       }
       return;
     }
-    const file = path.startsWith('/att/') ? this.files.get(path.slice('/att/'.length)) : undefined;
+    const file = path.startsWith('/attachments/') ? this.files.get(path.slice('/attachments/'.length)) : undefined;
     if (!file) {
       res.writeHead(404).end();
       return;
