@@ -212,6 +212,20 @@ describe('notesProvider', () => {
     expect(Math.abs(toggled.updatedAt - Date.now())).toBeLessThan(5000);
   });
 
+  it('gives every touching save a newer time than the version it replaces, within one millisecond or with the clock set back', async () => {
+    const f = await createFixture();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(50_000);
+    try {
+      const first = f.notes().save(Note.create().copyWith({ title: 'a' }));
+      const second = f.notes().save(first.copyWith({ title: 'b' }));
+      now.mockReturnValue(10_000);
+      const third = f.notes().save(second.copyWith({ title: 'c' }));
+      expect([first.updatedAt, second.updatedAt, third.updatedAt]).toEqual([50_000, 50_001, 50_002]);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
   it('deleteCategory leaves its notes without a category and with their updated time', async () => {
     const f = await createFixture();
     const category = f.notes().saveCategory(undefined, ' Trips ');

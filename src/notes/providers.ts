@@ -124,10 +124,16 @@ export class NotesNotifier extends Notifier<NotesData | undefined> {
     this.state = this._read();
   }
 
-  /** Stores `note` (with `touch`, updated now) and returns it with its id. */
+  /**
+   * Stores `note` (with `touch`, updated now) and returns it with its id. A touched note is always newer
+   * than the version it replaces, also for two saves within one millisecond or a clock set back: editors
+   * tell their own versions from others' by it.
+   */
   save(note: Note, options: { touch?: boolean } = {}): Note {
     const store = this._open();
-    const toStore = (options.touch ?? true) ? note.copyWith({ updatedAt: Date.now() }) : note;
+    const replaced = note.id === undefined ? undefined : this.state?.byId(note.id);
+    const updatedAt = Math.max(Date.now(), (replaced?.updatedAt ?? -Infinity) + 1);
+    const toStore = (options.touch ?? true) ? note.copyWith({ updatedAt }) : note;
     const saved = store.save(toStore);
     this._reload();
     return saved;

@@ -311,7 +311,7 @@ describe.skipIf(!systemChromium())('the Chromium web view', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const view = await chromiumWebViews();
+    const view = await chromiumWebViews(dir)();
     cleanups.push(() => view.dispose());
     await view.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/${token}/index.html`);
     const log = () => readFileSync(join(dir, 'diagnostics.log'), 'utf8');

@@ -21,7 +21,7 @@ async function probe(dir: string): Promise<void> {
   const direction = new Direction('en', 'fr', '1', files);
   const limits = { readyMs: 10_000, answerMs: 10_000, perLineMs: 0 };
   const started = Date.now();
-  const engine = await TranslatorEngine.start(translateDir, { webViews: chromiumWebViews, assets: bergamotAssets, limits });
+  const engine = await TranslatorEngine.start(translateDir, { webViews: chromiumWebViews(dir), assets: bergamotAssets, limits });
   try {
     const late = new Promise<string>((resolve) => setTimeout(() => resolve('no ready in time'), limits.readyMs).unref());
     const ready = await Promise.race([engine.ready.then(() => Date.now() - started, (error: unknown) => String(error)), late]);
