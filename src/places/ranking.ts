@@ -2,7 +2,7 @@ import type { SqliteDatabase } from '../core/app_db.ts';
 import { distanceMeters } from '../map/geo.ts';
 import { _kindNames } from './kinds.ts';
 import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wide, type Place, type PlaceHit } from './places.ts';
-import { _Query, _withoutStreetWords } from './query.ts';
+import { _Query, _withoutStreetWords, WordKeys } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
 import { TownWords } from './town_words.ts';
@@ -42,14 +42,70 @@ export function _altNames(alt: string | null): string[] {
   return alt === null || alt === '' ? [] : alt.split('\n');
 }
 
-export function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
-  const own: WordList[] = [_words(place.name)];
-  if (place.nameEn) own.push(_words(place.nameEn));
-  own.push(_words(toLatin(place.name)));
-  const parts = place.name.split(_labelParts);
+function ownLists(name: string, nameEn: string | null): WordList[] {
+  const own: WordList[] = [_words(name)];
+  if (nameEn) own.push(_words(nameEn));
+  own.push(_words(toLatin(name)));
+  const parts = name.split(_labelParts);
   if (parts.length >= 2) for (const part of parts) own.push(_words(part));
-  const kind = query.category?.kinds.has(place.kind) ? (_kindNames().get(place.kind) ?? []) : [];
-  return { own, alts: alts.map((name) => _words(name)), kind };
+  return own;
+}
+
+function kindLists(query: _Query, place: Place): readonly WordList[] {
+  return query.category?.kinds.has(place.kind) ? (_kindNames().get(place.kind) ?? []) : [];
+}
+
+export function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
+  return { own: ownLists(place.name, place.nameEn), alts: alts.map((name) => _words(name)), kind: kindLists(query, place) };
+}
+
+/** The word lists of a row that do not depend on the query, with the names they were built from. */
+interface NameLists {
+  readonly name: string;
+  readonly nameEn: string | null;
+  readonly alt: string | null;
+  readonly alts: readonly string[];
+  readonly own: readonly WordList[];
+  readonly altLists: readonly WordList[];
+}
+
+/** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
+const maxKeptPlaces = 50000;
+/** Word keys kept across searches; past this many they are dropped the same way. */
+const maxKeptWordKeys = 200000;
+
+/**
+ * What ranking builds per candidate and per word that does not depend on the query: the word lists of each
+ * place by id, and the loose and sound keys of their words. Short queries meet the same thousand-odd nearby
+ * places again and again. An entry is used only while its row still has the names it was built from, so
+ * rows written since (a region indexed again, town names attached) are built afresh.
+ */
+export class PlaceWords {
+  readonly keys = new WordKeys();
+  private readonly byId = new Map<number, NameLists>();
+
+  /** Keeps the kept lists and keys within their bounds; called once per search. */
+  trim(): void {
+    if (this.byId.size > maxKeptPlaces) this.byId.clear();
+    this.keys.trim(maxKeptWordKeys);
+  }
+
+  /** The row's query-independent lists, built on first use. */
+  of(row: PlaceRow): NameLists {
+    const kept = this.byId.get(row.id);
+    if (kept && kept.name === row.name && kept.nameEn === row.name_en && kept.alt === row.alt) return kept;
+    const alts = _altNames(row.alt);
+    const lists: NameLists = {
+      name: row.name,
+      nameEn: row.name_en,
+      alt: row.alt,
+      alts,
+      own: ownLists(row.name, row.name_en),
+      altLists: alts.map((name) => _words(name)),
+    };
+    this.byId.set(row.id, lists);
+    return lists;
+  }
 }
 
 /** Own, alternate and kind lists together, as the tier tests see them. */
@@ -183,13 +239,14 @@ function placeOf(row: PlaceRow): Place {
   return { name: row.name, nameEn: row.name_en, kind: row.kind, layer: row.layer, lat: row.lat, lon: row.lon };
 }
 
-function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords): _Ranked[] {
+function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords, placeWords: PlaceWords): _Ranked[] {
   const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords);
   const ranked: _Ranked[] = [];
   for (const row of rows.values()) {
     const place = placeOf(row);
-    const alts = _altNames(row.alt);
-    const lists = _wordLists(query, place, alts);
+    const kept = placeWords.of(row);
+    const alts = kept.alts;
+    const lists: WordLists = { own: kept.own, alts: kept.altLists, kind: kindLists(query, place) };
     const all = _allLists(lists);
     const found = _tierOf(query, place, all, soundIds.has(row.id), ftsIds.has(row.id));
     if (!found) continue;
@@ -219,11 +276,13 @@ export function _search(
   limit: number,
   near?: NearPoint,
   townWords: TownWords = new TownWords(),
+  placeWords: PlaceWords = new PlaceWords(),
 ): PlaceHit[] {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Search limit must be a whole number above 0: ${limit}`);
-  const query = _Query.parse(text);
+  placeWords.trim();
+  const query = _Query.parse(text, placeWords.keys);
   if (!query) return [];
-  const sorted = _behindBestTown(rankRows(query, near, db, townWords)).sort(_Ranked.compare);
+  const sorted = _behindBestTown(rankRows(query, near, db, townWords, placeWords)).sort(_Ranked.compare);
   const statement = _townsNear(db);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {
