@@ -250,6 +250,16 @@ describe('the letter index of the town words', () => {
     }
   });
 
+  it('offers long words with many repeated letters', () => {
+    const long = `${'ab'.repeat(15)}${'c'.repeat(10)}`;
+    const { db } = createIndex([]);
+    const insert = db.handle.prepare('INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)');
+    [long, `${long.slice(0, 20)}x${long.slice(21)}`, 'd'.repeat(40)].forEach((text, i) => insert.run(text, text.length, i + 1));
+    const townWords = new TownWords();
+    townWords.refresh(db.handle);
+    expect([...townWords.candidates(40, `${long.slice(0, 39)}`.concat('d'), 2)]).toEqual([0, 1]);
+  });
+
   it('is read again after a write of town words, not after other writes of another connection', () => {
     const { db, areaId } = createIndex([place('Бровари', 'city', 'place_labels', 50.511, 30.7909, 'Brovary')]);
     const townWords = new TownWords();

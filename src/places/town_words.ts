@@ -30,13 +30,17 @@ function elementKey(unit: number, occurrence: number): number {
   return unit * (maxIndexedOccurrence + 1) + occurrence;
 }
 
+/** Up to this length, counting the earlier equal letters costs less than a map per word. */
+const shortWord = 32;
+
 function elementsOf(word: string): number[] {
-  const seen = new Map<number, number>();
   const keys: number[] = [];
+  const seen = word.length > shortWord ? new Map<number, number>() : undefined;
   for (let i = 0; i < word.length; i++) {
     const unit = word.charCodeAt(i);
-    const occurrence = (seen.get(unit) ?? 0) + 1;
-    seen.set(unit, occurrence);
+    let occurrence = 1;
+    if (seen) seen.set(unit, (occurrence = (seen.get(unit) ?? 0) + 1));
+    else for (let j = 0; j < i; j++) if (word.charCodeAt(j) === unit) occurrence++;
     if (occurrence <= maxIndexedOccurrence) keys.push(elementKey(unit, occurrence));
   }
   return keys;
