@@ -67,6 +67,8 @@ interface NameLists {
   readonly alts: readonly string[];
   readonly own: readonly WordList[];
   readonly altLists: readonly WordList[];
+  /** Own and alternate lists together: all lists of a candidate without kind lists. */
+  readonly all: readonly WordList[];
 }
 
 /** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
@@ -95,14 +97,9 @@ export class PlaceWords {
     const kept = this.byId.get(row.id);
     if (kept && kept.name === row.name && kept.nameEn === row.name_en && kept.alt === row.alt) return kept;
     const alts = _altNames(row.alt);
-    const lists: NameLists = {
-      name: row.name,
-      nameEn: row.name_en,
-      alt: row.alt,
-      alts,
-      own: ownLists(row.name, row.name_en),
-      altLists: alts.map((name) => _words(name)),
-    };
+    const own = ownLists(row.name, row.name_en);
+    const altLists = alts.map((name) => _words(name));
+    const lists: NameLists = { name: row.name, nameEn: row.name_en, alt: row.alt, alts, own, altLists, all: [...own, ...altLists] };
     this.byId.set(row.id, lists);
     return lists;
   }
@@ -118,33 +115,69 @@ export function _strongSound(key: string): boolean {
   return _consonants(key) >= 3;
 }
 
+/** The tests of the tiers for one query, the same for every candidate. */
+interface TierTests {
+  readonly exact: ListsTest;
+  readonly looseWhole: ListsTest;
+  readonly hasEveryWord: ListsTest;
+  readonly soundWhole: ListsTest;
+  readonly hasEveryStart: ListsTest;
+  readonly hasEveryLooseStart: ListsTest;
+  readonly soundsEvery: ListsTest;
+  readonly typoWhole: ListsTest;
+  readonly alikeTown: ListsTest;
+  readonly alikeStreet: ListsTest;
+  /** A sound key with fewer than three consonants matches no stored key, which always has at least three. */
+  readonly wholeSounds: boolean;
+  readonly mainSounds: boolean;
+}
+
+/** Built once per query: a search tiers a thousand candidates or more with the same tests. */
+const tierTests = new WeakMap<_Query, TierTests>();
+
+function testsOf(query: _Query): TierTests {
+  let tests = tierTests.get(query);
+  if (tests) return tests;
+  const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
+  tests = {
+    exact: any((list) => query.exact(list)),
+    looseWhole: any((list) => query.looseWhole(list)),
+    hasEveryWord: (some) => query.hasEveryWord(some),
+    soundWhole: any((list) => query.soundWhole(list)),
+    hasEveryStart: (some) => query.hasEveryStart(some),
+    hasEveryLooseStart: (some) => query.hasEveryLooseStart(some),
+    soundsEvery: (some) => query.soundsEvery(some),
+    typoWhole: any((list) => query.typoWhole(list)),
+    alikeTown: (some) => query.anyAlike(some, true),
+    alikeStreet: (some) => query.anyAlike(some, false),
+    wholeSounds: query.wordsSound.every(_strongSound),
+    mainSounds: query.mainSound.every(_strongSound),
+  };
+  tierTests.set(query, tests);
+  return tests;
+}
+
 /** The first rule of tiers 0 (the name is the query) to 9 (a weak fallback) that holds, or none to drop it. */
 export function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
   const town = place.layer === 'place_labels';
   const fuzzyTown = town && _isFuzzyTown(place.kind);
-  const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
-  const exact = any((list) => query.exact(list));
-  // A sound key with fewer than three consonants matches no stored key, which always has at least three.
-  const wholeSounds = query.wordsSound.every(_strongSound);
-  const mainSounds = query.mainSound.every(_strongSound);
-  const looseWhole = any((list) => query.looseWhole(list));
-  const rules: readonly [number, boolean, ListsTest][] = [
-    [0, town, exact],
-    [1, town, looseWhole],
-    [2, true, exact],
-    [3, true, (some) => query.hasEveryWord(some)],
-    [4, fuzzyTown && wholeSounds, any((list) => query.soundWhole(list))],
-    [5, true, (some) => query.hasEveryStart(some)],
-    [6, true, (some) => query.hasEveryLooseStart(some)],
-    [7, (_isStreet(place) || _isWater(place)) && mainSounds, (some) => query.soundsEvery(some)],
-    [8, fuzzyTown, any((list) => query.typoWhole(list))],
-  ];
-  for (const [tier, applies, test] of rules) {
-    if (applies && test(lists)) return { tier, test };
-  }
+  const t = testsOf(query);
+  const first = (tier: number, applies: boolean, test: ListsTest): Tier | undefined =>
+    applies && test(lists) ? { tier, test } : undefined;
+  const found =
+    first(0, town, t.exact) ??
+    first(1, town, t.looseWhole) ??
+    first(2, true, t.exact) ??
+    first(3, true, t.hasEveryWord) ??
+    first(4, fuzzyTown && t.wholeSounds, t.soundWhole) ??
+    first(5, true, t.hasEveryStart) ??
+    first(6, true, t.hasEveryLooseStart) ??
+    first(7, (_isStreet(place) || _isWater(place)) && t.mainSounds, t.soundsEvery) ??
+    first(8, fuzzyTown, t.typoWhole);
+  if (found) return found;
   const settlement = town && _isSettlement(place.kind);
   if (settlement || _isStreet(place)) {
-    const alike: ListsTest = (some) => query.anyAlike(some, settlement);
+    const alike = settlement ? t.alikeTown : t.alikeStreet;
     if (alike(lists) || fromSound) return { tier: 9, test: alike };
   }
   if (fromWords) return { tier: 9, test: undefined };
@@ -247,7 +280,7 @@ function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase
     const kept = placeWords.of(row);
     const alts = kept.alts;
     const lists: WordLists = { own: kept.own, alts: kept.altLists, kind: kindLists(query, place) };
-    const all = _allLists(lists);
+    const all = lists.kind.length === 0 ? kept.all : _allLists(lists);
     const found = _tierOf(query, place, all, soundIds.has(row.id), ftsIds.has(row.id));
     if (!found) continue;
     const hit: PlaceHit = { place, tier: found.tier, alt: _altMatched(found.test, lists, alts), town: null };
