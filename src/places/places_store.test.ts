@@ -215,3 +215,20 @@ describe('search across writes', () => {
     expect(store.search('Бровори', 8).map((hit) => hit.place.name)).toEqual(['Бровари']);
   });
 });
+
+describe('containing towns across searches', () => {
+  it('names the town another connection added after an earlier search of the same street', () => {
+    const { db, store, areaId } = createIndex([khreshchatyk]);
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual([null]);
+    const other = AppDb.open(db.handle.name);
+    try {
+      new PlacesStore(other.handle).addPlaces(areaId, [kyiv]);
+    } finally {
+      other.close();
+    }
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual(['Київ']);
+    store.beginArea(areaId);
+    store.addPlaces(areaId, [khreshchatyk]);
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual([null]);
+  });
+});

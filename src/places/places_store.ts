@@ -3,7 +3,7 @@ import type { SqliteDatabase } from '../core/app_db.ts';
 import { appDbProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 import { _isSettlement, type Place, type PlaceHit } from './places.ts';
-import { _search, PlaceWords, type NearPoint } from './ranking.ts';
+import { _search, SearchMemory, type NearPoint } from './ranking.ts';
 import { _altText, _matchLabels, type GazetteerEntry, type LabelRow } from './town_names.ts';
 import { _bumpTownWords, TownWords } from './town_words.ts';
 import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
@@ -49,8 +49,8 @@ const insertTownWordSql = 'INSERT INTO town_words (word, len, place_id) VALUES (
 export class PlacesStore {
   /** The typo lookup's copy of the town words, read again when a writer moved their counter. */
   private readonly townWords = new TownWords();
-  /** Ranking's word lists and keys of the places met in earlier searches. */
-  private readonly placeWords = new PlaceWords();
+  /** Ranking's word lists, keys and towns of the places met in earlier searches. */
+  private readonly memory = new SearchMemory();
 
   constructor(readonly db: SqliteDatabase) {}
 
@@ -76,9 +76,9 @@ export class PlacesStore {
   /** Deletes the region's places with their dependent rows first; opens no transaction of its own. */
   _delete(areaId: number): void {
     this.db.prepare('DELETE FROM places_fts WHERE rowid IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
-    const words = this.db.prepare('DELETE FROM town_words WHERE place_id IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
-    if (words.changes > 0) _bumpTownWords(this.db);
-    this.db.prepare('DELETE FROM places WHERE area_id = ?').run(areaId);
+    this.db.prepare('DELETE FROM town_words WHERE place_id IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
+    // Settlements and their town words go with the region's places.
+    if (this.db.prepare('DELETE FROM places WHERE area_id = ?').run(areaId).changes > 0) _bumpTownWords(this.db);
     this.db.prepare('UPDATE areas SET names_attached = 0 WHERE id = ?').run(areaId);
   }
 
@@ -86,7 +86,7 @@ export class PlacesStore {
     const insertPlace = this.db.prepare(insertPlaceSql);
     const insertFts = this.db.prepare(insertFtsSql);
     const insertTownWord = this.db.prepare(insertTownWordSql);
-    let townWords = false;
+    let settlements = false;
     for (const place of places) {
       const { lastInsertRowid } = insertPlace.run(
         areaId, place.name, place.nameEn ?? null, place.kind, place.layer, place.lat, place.lon,
@@ -95,10 +95,10 @@ export class PlacesStore {
       insertFts.run(..._ftsRow(id, place.name, place.nameEn ?? null, null));
       if (place.layer === 'place_labels' && _isSettlement(place.kind)) {
         _addTownWords(insertTownWord, id, [place.name, place.nameEn ?? null]);
-        townWords = true;
+        settlements = true;
       }
     }
-    if (townWords) _bumpTownWords(this.db);
+    if (settlements) _bumpTownWords(this.db);
   }
 
   /**
@@ -151,7 +151,7 @@ export class PlacesStore {
 
   /** The places that match the text, best first, at most `limit` of them, ranked near the point when given. */
   search(text: string, limit: number, near?: NearPoint): PlaceHit[] {
-    return _search(this.db, text, limit, near, this.townWords, this.placeWords);
+    return _search(this.db, text, limit, near, this.townWords, this.memory);
   }
 
   /** Adds the index that the category lookup reads through. */

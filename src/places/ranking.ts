@@ -5,7 +5,7 @@ import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wi
 import { _Query, _withoutStreetWords, WordKeys } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
-import { TownWords } from './town_words.ts';
+import { _townWordsVersion, TownWords } from './town_words.ts';
 import { _consonants, toLatin } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -75,21 +75,36 @@ interface NameLists {
 const maxKeptPlaces = 50000;
 /** Word keys kept across searches; past this many they are dropped the same way. */
 const maxKeptWordKeys = 200000;
+/** Places whose containing town is kept; past this many the towns are dropped the same way. */
+const maxKeptTowns = 50000;
 
 /**
- * What ranking builds per candidate and per word that does not depend on the query: the word lists of each
- * place by id, and the loose and sound keys of their words. Short queries meet the same thousand-odd nearby
- * places again and again. An entry is used only while its row still has the names it was built from, so
- * rows written since (a region indexed again, town names attached) are built afresh.
+ * What a search works out that does not depend on the query, kept for the next searches: the word lists of
+ * each place by id, the loose and sound keys of their words, and the containing town of each place. Short
+ * queries meet the same thousand-odd nearby places again and again. Lists are used only while their row still
+ * has the names they were built from (rows written since are built afresh); towns only while the settlements'
+ * counter has not moved.
  */
-export class PlaceWords {
+export class SearchMemory {
   readonly keys = new WordKeys();
   private readonly byId = new Map<number, NameLists>();
+  private townsVersion: string | undefined;
+  private readonly towns = new Map<string, string | null>();
 
-  /** Keeps the kept lists and keys within their bounds; called once per search. */
+  /** Keeps what is kept within its bounds; called once per search. */
   trim(): void {
     if (this.byId.size > maxKeptPlaces) this.byId.clear();
+    if (this.towns.size > maxKeptTowns) this.towns.clear();
     this.keys.trim(maxKeptWordKeys);
+  }
+
+  /** The containing towns of places by `townKey`, emptied when the settlements' counter moved. */
+  townsAt(version: string): Map<string, string | null> {
+    if (version !== this.townsVersion) {
+      this.towns.clear();
+      this.townsVersion = version;
+    }
+    return this.towns;
   }
 
   /** The row's query-independent lists, built on first use. */
@@ -272,12 +287,12 @@ function placeOf(row: PlaceRow): Place {
   return { name: row.name, nameEn: row.name_en, kind: row.kind, layer: row.layer, lat: row.lat, lon: row.lon };
 }
 
-function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords, placeWords: PlaceWords): _Ranked[] {
+function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords, memory: SearchMemory): _Ranked[] {
   const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords);
   const ranked: _Ranked[] = [];
   for (const row of rows.values()) {
     const place = placeOf(row);
-    const kept = placeWords.of(row);
+    const kept = memory.of(row);
     const alts = kept.alts;
     const lists: WordLists = { own: kept.own, alts: kept.altLists, kind: kindLists(query, place) };
     const all = lists.kind.length === 0 ? kept.all : _allLists(lists);
@@ -298,6 +313,11 @@ export function _behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
   return ranked.map((r) => (r.nearFlag && r.score <= best ? r.withScore(best + 1 + r.score / 1e9) : r));
 }
 
+/** What a place's containing town depends on besides the settlements: where it is and its readable names. */
+function townKey(place: Place): string {
+  return JSON.stringify([place.lat, place.lon, place.name, place.nameEn]);
+}
+
 function keepsNoTown(place: Place): boolean {
   return (wide(place) && _isFuzzyTown(place.kind)) || _longWays.has(place.kind);
 }
@@ -309,18 +329,25 @@ export function _search(
   limit: number,
   near?: NearPoint,
   townWords: TownWords = new TownWords(),
-  placeWords: PlaceWords = new PlaceWords(),
+  memory: SearchMemory = new SearchMemory(),
 ): PlaceHit[] {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Search limit must be a whole number above 0: ${limit}`);
-  placeWords.trim();
-  const query = _Query.parse(text, placeWords.keys);
+  memory.trim();
+  const query = _Query.parse(text, memory.keys);
   if (!query) return [];
-  const sorted = _behindBestTown(rankRows(query, near, db, townWords, placeWords)).sort(_Ranked.compare);
+  // Read before the candidates: a settlement written meanwhile only empties the kept towns once more.
+  const known = memory.townsAt(_townWordsVersion(db));
+  const sorted = _behindBestTown(rankRows(query, near, db, townWords, memory)).sort(_Ranked.compare);
   const statement = _townsNear(db);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {
     if (towns.has(place)) return towns.get(place)!;
-    const town = _townOf(statement, place);
+    const key = townKey(place);
+    let town = known.get(key);
+    if (town === undefined) {
+      town = _townOf(statement, place);
+      known.set(key, town);
+    }
     towns.set(place, town);
     return town;
   };

@@ -1,6 +1,10 @@
 import type { SqliteDatabase } from '../core/app_db.ts';
 
-/** The `kv` key of the counter that every write of town words moves inside its own transaction. */
+/**
+ * The `kv` key of the counter that every write of town words or settlements moves inside its own
+ * transaction. What search keeps in memory about them (the words, the towns that contain places) holds while
+ * it stays; the map's camera or a download's progress do not move it.
+ */
 export const townWordsVersionKey = 'town_words_version';
 
 const bumpSql = `INSERT INTO kv (key, value) VALUES (?, '1')
@@ -12,6 +16,11 @@ ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`;
  */
 export function _bumpTownWords(db: SqliteDatabase): void {
   db.prepare(bumpSql).run(townWordsVersionKey);
+}
+
+/** The counter's value as this connection sees it now; empty before the first write. */
+export function _townWordsVersion(db: SqliteDatabase): string {
+  return String(db.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(townWordsVersionKey) ?? '');
 }
 
 /** The distinct stored town words of one length, each with the places that bear it, in stored order. */
@@ -122,7 +131,7 @@ export class TownWords {
   /** Reads the words again when the counter moved since they were last read. */
   refresh(db: SqliteDatabase): void {
     // The counter is read before the words: a change committed in between only makes the next search read again.
-    const version = String(db.prepare('SELECT value FROM kv WHERE key = ?').pluck().get(townWordsVersionKey) ?? '');
+    const version = _townWordsVersion(db);
     if (version === this.version) return;
     const grouped = new Map<number, LengthIndex>();
     const rows = db.prepare('SELECT word, len, place_id FROM town_words ORDER BY rowid').raw().all() as [string, number, number][];
