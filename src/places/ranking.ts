@@ -72,11 +72,11 @@ interface NameLists {
 }
 
 /** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
-const maxKeptPlaces = 50000;
+const maxKeptPlaces = 20000;
 /** Word keys kept across searches; past this many they are dropped the same way. */
-const maxKeptWordKeys = 200000;
+const maxKeptWordKeys = 100000;
 /** Places whose containing town is kept; past this many the towns are dropped the same way. */
-const maxKeptTowns = 50000;
+const maxKeptTowns = 20000;
 
 /**
  * What a search works out that does not depend on the query, kept for the next searches: the word lists of
