@@ -6,7 +6,11 @@ import Database from 'better-sqlite3';
 import MiniSearch from 'minisearch';
 import { AppDb } from '../src/core/app_db.ts';
 import type { Place } from '../src/places/places.ts';
+import type { PlaceHit } from '../src/places/places.ts';
 import { PlacesStore, _addTownWords, _ftsRow } from '../src/places/places_store.ts';
+import { _bumpTownWords } from '../src/places/town_words.ts';
+import { _search as referenceSearch } from './place_search_reference/ranking.ts';
+import { TownWords as ReferenceTownWords } from './place_search_reference/town_words.ts';
 import { benchQueries, type BenchQuery } from './place_queries.ts';
 import { geonamesPlaces, movedTo, osmPlaces, type BenchPlace } from './place_data.ts';
 
@@ -50,6 +54,7 @@ function attachAlternates(db: AppDb, settlements: readonly BenchPlace[]): void {
       dropWords.run(id);
       _addTownWords(addWord, id, [p.name, p.nameEn, ...p.alt]);
     });
+    _bumpTownWords(db.handle);
   })();
 }
 
@@ -134,7 +139,10 @@ function lengthBucket(text: string): string {
   return n <= 10 ? '6-10' : '11+';
 }
 
-function printLatency(title: string, timings: readonly [string, number][]): void {
+const lengths = ['1-2', '3-5', '6-10', '11+'] as const;
+
+/** Prints p50, p95 and max per query length and gives the p95 of each length and of all queries. */
+function printLatency(title: string, timings: readonly [string, number][]): Map<string, number> {
   const buckets = new Map<string, number[]>();
   for (const [text, ms] of timings) {
     const list = buckets.get(lengthBucket(text)) ?? [];
@@ -143,18 +151,45 @@ function printLatency(title: string, timings: readonly [string, number][]): void
   }
   console.log(`\n${title}`);
   console.log(`${'length'.padEnd(7)} ${'n'.padStart(4)} ${'p50 ms'.padStart(8)} ${'p95 ms'.padStart(8)} ${'max ms'.padStart(8)}`);
-  for (const bucket of ['1-2', '3-5', '6-10', '11+']) {
-    const list = (buckets.get(bucket) ?? []).sort((x, y) => x - y);
+  const p95 = new Map<string, number>();
+  for (const bucket of [...lengths, 'all']) {
+    const list = (bucket === 'all' ? timings.map(([, ms]) => ms) : (buckets.get(bucket) ?? [])).sort((x, y) => x - y);
     if (list.length === 0) continue;
     const cells = [50, 95, 100].map((p) => percentile(list, p).toFixed(1).padStart(8)).join(' ');
     console.log(`${bucket.padEnd(7)} ${String(list.length).padStart(4)} ${cells}`);
+    p95.set(bucket, percentile(list, 95));
   }
+  return p95;
 }
 
 function timed<T>(run: () => T): [T, number] {
   const started = performance.now();
   const result = run();
   return [result, performance.now() - started];
+}
+
+/** How many queries of each length are asked cold, each on a connection of its own. */
+const coldPerLength = 6;
+/** How many queries the reference is asked right after a write: each of its searches reads every town word. */
+const referenceAfterWrite = 24;
+
+/** The hits as one text, for the comparison with the reference. */
+function hitsText(hits: readonly PlaceHit[]): string {
+  return JSON.stringify(hits);
+}
+
+/** A few queries of each length, in the order asked. */
+function coldSample(queries: readonly BenchQuery[]): BenchQuery[] {
+  return lengths.flatMap((bucket) => queries.filter((q) => lengthBucket(q.text) === bucket).slice(0, coldPerLength));
+}
+
+function everyNth<T>(items: readonly T[], count: number): T[] {
+  const step = Math.max(1, Math.floor(items.length / count));
+  return items.filter((_, i) => i % step === 0).slice(0, count);
+}
+
+function ratioText(reference: number | undefined, ours: number | undefined): string {
+  return reference === undefined || ours === undefined ? '-' : `${(reference / ours).toFixed(1)}x`;
 }
 
 function main(): void {
@@ -169,10 +204,28 @@ function main(): void {
         `real OpenStreetMap tiles of Astana and Montevideo (mvt-fixtures) copied onto ${gridCopies.flatMap(([, t]) => t).length} cities, so their density is synthetic`,
     );
     const queries = benchQueries(settlements, grid);
+
+    // Cold: the first search of a connection, as after the search worker starts.
+    const coldTimes: [string, number][] = [];
+    for (const q of coldSample(queries)) {
+      const fresh = openSearch(path);
+      coldTimes.push([q.text, timed(() => fresh.search(q.text, searchLimit, q.near))[1]]);
+      fresh.db.close();
+    }
+
+    // After a write: the map's camera saved by the UI's connection just before each search.
+    const writer = AppDb.open(path);
     const store = openSearch(path);
-    for (const q of queries) store.search(q.text, searchLimit, q.near);
+    store.search(queries[0].text, searchLimit, queries[0].near);
+    const afterWriteTimes: [string, number][] = [];
+    queries.forEach((q, i) => {
+      writer.setValue('map_camera', `50.45,30.52,${10 + (i % 5)}`);
+      afterWriteTimes.push([q.text, timed(() => store.search(q.text, searchLimit, q.near))[1]]);
+    });
+
     const ours: Outcome[] = [];
     const ourTimes: [string, number][] = [];
+    const ourHits: string[] = [];
     for (const q of queries) {
       const [hits, ms] = timed(() => store.search(q.text, searchLimit, q.near));
       const rank = rankOf(q, hits.map((h) => h.place));
@@ -181,7 +234,28 @@ function main(): void {
         console.log(`${q.kind} "${q.text}" rank ${rank}:`, hits.slice(0, 3).map((h) => `${h.place.name} (${h.place.kind}, tier ${h.tier})`).join('; '));
       }
       ourTimes.push([q.text, ms]);
+      ourHits.push(hitsText(hits));
     }
+
+    // The reference: the retrieval and ranking this search replaced, on a connection of its own.
+    const referenceDb = openSearch(path).db;
+    const referenceWords = new ReferenceTownWords();
+    const askReference = (q: BenchQuery) => referenceSearch(referenceDb, q.text, searchLimit, q.near, referenceWords);
+    const referenceAfterWriteTimes: [string, number][] = [];
+    everyNth(queries, referenceAfterWrite).forEach((q, i) => {
+      writer.setValue('map_camera', `50.45,30.52,${10 + (i % 5)}`);
+      referenceAfterWriteTimes.push([q.text, timed(() => askReference(q))[1]]);
+    });
+    for (const q of queries) askReference(q);
+    const referenceTimes: [string, number][] = [];
+    const differing: string[] = [];
+    queries.forEach((q, i) => {
+      const [hits, ms] = timed(() => askReference(q));
+      referenceTimes.push([q.text, ms]);
+      if (hitsText(hits) !== ourHits[i]) differing.push(q.text);
+    });
+    writer.close();
+    referenceDb.close();
 
     const all: Place[] = [...settlements, ...grid];
     const mini = new MiniSearch<{ id: number; name: string; nameEn: string; alt: string }>({
@@ -202,8 +276,38 @@ function main(): void {
     }
 
     printQuality(ours, baseline);
-    printLatency(`Latency of PlacesStore.search, warm, limit ${searchLimit}`, ourTimes);
+    const cold = printLatency(`Latency of PlacesStore.search, cold (first search of a new connection, ${coldPerLength} per length)`, coldTimes);
+    const afterWrite = printLatency('Latency of PlacesStore.search right after a settings write of another connection', afterWriteTimes);
+    const warm = printLatency(`Latency of PlacesStore.search, warm, limit ${searchLimit}`, ourTimes);
+    const referenceAfter = printLatency(`Latency of the reference right after a write (${referenceAfterWrite} queries)`, referenceAfterWriteTimes);
+    const referenceWarm = printLatency('Latency of the reference, warm', referenceTimes);
     printLatency('Latency of the MiniSearch baseline, warm', miniTimes);
+    console.log(
+      `\nReference p95 / ours: warm ${lengths.map((b) => `${b} ${ratioText(referenceWarm.get(b), warm.get(b))}`).join(', ')}; ` +
+        `after a write ${ratioText(referenceAfter.get('all'), afterWrite.get('all'))}`,
+    );
+    console.log(
+      differing.length === 0
+        ? `Hits equal the reference's for all ${queries.length} queries`
+        : `Hits differ from the reference's for ${differing.length} queries: ${differing.slice(0, 10).join(', ')}`,
+    );
+    const round = (ms: number | undefined) => (ms === undefined ? null : Math.round(ms * 10) / 10);
+    console.log(
+      JSON.stringify({
+        p95_1_2: round(warm.get('1-2')),
+        p95_3_5: round(warm.get('3-5')),
+        p95_6_10: round(warm.get('6-10')),
+        p95_11: round(warm.get('11+')),
+        p95_after_write: round(afterWrite.get('all')),
+        p95_cold: round(cold.get('all')),
+        reference_p95_1_2: round(referenceWarm.get('1-2')),
+        reference_p95_3_5: round(referenceWarm.get('3-5')),
+        reference_p95_6_10: round(referenceWarm.get('6-10')),
+        reference_p95_11: round(referenceWarm.get('11+')),
+        reference_p95_after_write: round(referenceAfter.get('all')),
+        identical_hits: differing.length === 0,
+      }),
+    );
     store.db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -39,9 +39,9 @@ INSERT INTO places_fts (rowid, name, name_en, latin, loose) VALUES (1, 'Khreshch
 }
 
 describe('AppDb', () => {
-  it('creates a new file at version 6 with the final columns', () => {
+  it('creates a new file at version 7 with the final columns', () => {
     const db = AppDb.open(tempDbPath());
-    expect(db.handle.pragma('user_version', { simple: true })).toBe(6);
+    expect(db.handle.pragma('user_version', { simple: true })).toBe(7);
     expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.handle.pragma('secure_delete', { simple: true })).toBe(1);
     expect(db.handle.pragma('busy_timeout', { simple: true })).toBe(120000);
@@ -49,6 +49,8 @@ describe('AppDb', () => {
     expect(columnsOf(db, 'areas').at(-1)).toBe('names_attached');
     expect(columnsOf(db, 'places').at(-1)).toBe('alt');
     expect(columnsOf(db, 'town_words')).toEqual(['word', 'len', 'place_id']);
+    const fts = db.handle.prepare("SELECT sql FROM sqlite_master WHERE name = 'places_fts'").pluck().get();
+    expect(fts).toContain("prefix = '1 2 3'");
     db.close();
   });
 
@@ -69,6 +71,28 @@ describe('AppDb', () => {
     expect(count('note_categories')).toBe(1);
     db.close();
     expect(schemaOf(old)).toEqual(schemaOf(fresh));
+  });
+
+  it('rebuilds the full-text table of a version-6 file with prefix indexes, so that every region is indexed again', () => {
+    const path = tempDbPath();
+    const db = new Database(path);
+    migrate(db, _schemaSteps.slice(0, 6));
+    db.exec(`INSERT INTO kv VALUES ('map_camera', '50.45,30.52,12');
+INSERT INTO areas (name, west, south, east, north, max_zoom, status, created_at, updated_at, places_indexed, names_attached)
+  VALUES ('Kyiv', 30.2, 50.3, 30.8, 50.6, 14, 'ready', 1, 2, 1, 1);
+INSERT INTO places (area_id, name, kind, layer, lat, lon) VALUES (1, 'Бровари', 'city', 'place_labels', 50.51, 30.79);
+INSERT INTO town_words (word, len, place_id) VALUES ('brovari', 7, 1);`);
+    db.close();
+    const upgraded = AppDb.open(path);
+    const count = (table: string) => (upgraded.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('places'), count('town_words')]).toEqual([0, 0]);
+    expect(upgraded.handle.prepare('SELECT places_indexed, names_attached FROM areas').all()).toEqual([{ places_indexed: 0, names_attached: 0 }]);
+    expect(upgraded.getValue('map_camera')).toBe('50.45,30.52,12');
+    expect(upgraded.getValue('town_words_version')).toBe('1');
+    upgraded.close();
+    const fresh = tempDbPath();
+    AppDb.open(fresh).close();
+    expect(schemaOf(path)).toEqual(schemaOf(fresh));
   });
 
   it('opens a current file without changing it', () => {
@@ -94,7 +118,7 @@ PRAGMA user_version = 3;`;
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'places_towns'").all()).toEqual([]);
     db.close();
     const reopened = AppDb.open(path);
-    expect(reopened.handle.pragma('user_version', { simple: true })).toBe(6);
+    expect(reopened.handle.pragma('user_version', { simple: true })).toBe(7);
     expect(reopened.getValue('wifi_only')).toBe('0');
     reopened.close();
   });

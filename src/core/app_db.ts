@@ -4,8 +4,13 @@ export type SqliteDatabase = Database.Database;
 
 const connectionSettings = 'PRAGMA journal_mode = WAL; PRAGMA busy_timeout = 120000; PRAGMA secure_delete = ON;';
 
-const placesFts = (columns: string) =>
-  `CREATE VIRTUAL TABLE places_fts USING fts5(${columns}, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2');`;
+const placesFts = (columns: string, options = '') =>
+  `CREATE VIRTUAL TABLE places_fts USING fts5(${columns}, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 2'${options});`;
+/**
+ * Prefix indexes of one to three characters: a search of one or two letters near a point otherwise gathers
+ * its tens of thousands of matches term by term. They cost about a third more file for the place index.
+ */
+const placesFtsPrefixes = ", prefix = '1 2 3'";
 const placesFtsColumns = 'name, name_en, latin, loose, alt, sound';
 
 /**
@@ -75,6 +80,13 @@ DELETE FROM places;
 UPDATE areas SET places_indexed = 0, names_attached = 0;
 PRAGMA user_version = 5;`,
   `PRAGMA user_version = 6;`,
+  `DROP TABLE places_fts;
+${placesFts(placesFtsColumns, placesFtsPrefixes)}
+DELETE FROM town_words;
+DELETE FROM places;
+UPDATE areas SET places_indexed = 0, names_attached = 0;
+INSERT INTO kv (key, value) VALUES ('town_words_version', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1;
+PRAGMA user_version = 7;`,
 ];
 
 export const schemaVersion = schemaSteps.length;

@@ -191,3 +191,44 @@ describe('flags and indexes', () => {
     container.dispose();
   });
 });
+
+describe('search across writes', () => {
+  it('builds a reused row id’s word lists from its new names, not from the place that had the id before', () => {
+    const { db, store, areaId } = createIndex([brovary]);
+    expect(store.search('Бровари', 8).map((hit) => [hit.place.name, hit.tier])).toEqual([['Бровари', 0]]);
+    store.beginArea(areaId);
+    store.addPlaces(areaId, [place('Бровари-Центр', 'village', 'place_labels', 50.51, 30.79)]);
+    expect(count(db, 'SELECT id AS n FROM places')).toBe(1);
+    expect(store.search('Бровари', 8).map((hit) => [hit.place.name, hit.tier])).toEqual([['Бровари-Центр', 3]]);
+  });
+
+  it('finds a typo of a settlement another connection added after an earlier search', () => {
+    const { db, store, areaId } = createIndex([kyiv]);
+    expect(store.search('Бровори', 8)).toEqual([]);
+    const other = AppDb.open(db.handle.name);
+    try {
+      new PlacesStore(other.handle).addPlaces(areaId, [brovary]);
+      other.setValue('map_camera', '50.45,30.52,12');
+    } finally {
+      other.close();
+    }
+    expect(store.search('Бровори', 8).map((hit) => hit.place.name)).toEqual(['Бровари']);
+  });
+});
+
+describe('containing towns across searches', () => {
+  it('names the town another connection added after an earlier search of the same street', () => {
+    const { db, store, areaId } = createIndex([khreshchatyk]);
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual([null]);
+    const other = AppDb.open(db.handle.name);
+    try {
+      new PlacesStore(other.handle).addPlaces(areaId, [kyiv]);
+    } finally {
+      other.close();
+    }
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual(['Київ']);
+    store.beginArea(areaId);
+    store.addPlaces(areaId, [khreshchatyk]);
+    expect(store.search('Хрещатик', 8).map((hit) => hit.town)).toEqual([null]);
+  });
+});

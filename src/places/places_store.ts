@@ -3,9 +3,9 @@ import type { SqliteDatabase } from '../core/app_db.ts';
 import { appDbProvider } from '../core/providers.ts';
 import { provider } from '../core/state.ts';
 import { _isSettlement, type Place, type PlaceHit } from './places.ts';
-import { _search, type NearPoint } from './ranking.ts';
+import { _search, SearchMemory, type NearPoint } from './ranking.ts';
 import { _altText, _matchLabels, type GazetteerEntry, type LabelRow } from './town_names.ts';
-import { TownWords } from './town_words.ts';
+import { _bumpTownWords, TownWords } from './town_words.ts';
 import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -47,8 +47,10 @@ const insertTownWordSql = 'INSERT INTO town_words (word, len, place_id) VALUES (
 
 /** The place index of the app database on one connection: region batches written, searches answered. */
 export class PlacesStore {
-  /** The one-typo lookup's copy of the town words, read again after every change to the database. */
+  /** The typo lookup's copy of the town words, read again when a writer moved their counter. */
   private readonly townWords = new TownWords();
+  /** Ranking's word lists, keys and towns of the places met in earlier searches. */
+  private readonly memory = new SearchMemory();
 
   constructor(readonly db: SqliteDatabase) {}
 
@@ -75,7 +77,8 @@ export class PlacesStore {
   _delete(areaId: number): void {
     this.db.prepare('DELETE FROM places_fts WHERE rowid IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
     this.db.prepare('DELETE FROM town_words WHERE place_id IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
-    this.db.prepare('DELETE FROM places WHERE area_id = ?').run(areaId);
+    // Settlements and their town words go with the region's places.
+    if (this.db.prepare('DELETE FROM places WHERE area_id = ?').run(areaId).changes > 0) _bumpTownWords(this.db);
     this.db.prepare('UPDATE areas SET names_attached = 0 WHERE id = ?').run(areaId);
   }
 
@@ -83,6 +86,7 @@ export class PlacesStore {
     const insertPlace = this.db.prepare(insertPlaceSql);
     const insertFts = this.db.prepare(insertFtsSql);
     const insertTownWord = this.db.prepare(insertTownWordSql);
+    let settlements = false;
     for (const place of places) {
       const { lastInsertRowid } = insertPlace.run(
         areaId, place.name, place.nameEn ?? null, place.kind, place.layer, place.lat, place.lon,
@@ -91,8 +95,10 @@ export class PlacesStore {
       insertFts.run(..._ftsRow(id, place.name, place.nameEn ?? null, null));
       if (place.layer === 'place_labels' && _isSettlement(place.kind)) {
         _addTownWords(insertTownWord, id, [place.name, place.nameEn ?? null]);
+        settlements = true;
       }
     }
+    if (settlements) _bumpTownWords(this.db);
   }
 
   /**
@@ -113,6 +119,7 @@ export class PlacesStore {
       const insertFts = this.db.prepare(insertFtsSql);
       const deleteTownWords = this.db.prepare('DELETE FROM town_words WHERE place_id = ?');
       const insertTownWord = this.db.prepare(insertTownWordSql);
+      let townWords = false;
       for (const row of rows) {
         const entry = matches.get(row.id);
         if (entry === undefined) continue;
@@ -124,7 +131,9 @@ export class PlacesStore {
         if (!_isSettlement(row.kind)) continue;
         deleteTownWords.run(row.id);
         _addTownWords(insertTownWord, row.id, [row.name, row.name_en, ...(alt === '' ? [] : alt.split('\n'))]);
+        townWords = true;
       }
+      if (townWords) _bumpTownWords(this.db);
     });
   }
 
@@ -142,7 +151,7 @@ export class PlacesStore {
 
   /** The places that match the text, best first, at most `limit` of them, ranked near the point when given. */
   search(text: string, limit: number, near?: NearPoint): PlaceHit[] {
-    return _search(this.db, text, limit, near, this.townWords);
+    return _search(this.db, text, limit, near, this.townWords, this.memory);
   }
 
   /** Adds the index that the category lookup reads through. */

@@ -93,12 +93,29 @@ function labelFits(words: readonly string[], i: number, label: readonly string[]
   return label.every((word, j) => words[i + j].length >= kindWordMinLength && fits(word, i + j));
 }
 
+/**
+ * Loose and sound keys of the words of place names. They depend on the word alone, so one set serves every
+ * search of a place index; the keys are dropped as a whole when they grow past `maxWordKeys`.
+ */
+export class WordKeys {
+  /** Loose key by word. */
+  readonly loose = new Map<string, string>();
+  /** Sound key by word, or none when too weak to compare. */
+  readonly sound = new Map<string, string | undefined>();
+
+  /** Drops every key when there are more than `max`, so that a long session's keys stay bounded. */
+  trim(max: number): void {
+    if (this.loose.size > max) this.loose.clear();
+    if (this.sound.size > max) this.sound.clear();
+  }
+}
+
 /** One search text taken apart into the words and keys that places are matched against. */
 export class _Query {
-  /** Word lists' loose keys, computed once per distinct word of a search. */
-  private readonly looseCache = new Map<string, string>();
+  /** Word lists' loose keys, computed once per distinct word. */
+  private readonly looseCache: Map<string, string>;
   /** Word lists' sound keys, or none when too weak to compare. */
-  private readonly soundCache = new Map<string, string | undefined>();
+  private readonly soundCache: Map<string, string | undefined>;
 
   readonly wordsJoined: string;
   readonly wordsLoose: readonly string[];
@@ -114,7 +131,10 @@ export class _Query {
     readonly text: string,
     readonly ftsWords: readonly string[],
     readonly words: readonly string[],
+    keys: WordKeys,
   ) {
+    this.looseCache = keys.loose;
+    this.soundCache = keys.sound;
     this.wordsJoined = words.join(' ');
     this.wordsLoose = words.map(looseKey);
     this.wordsSound = words.map(soundKey);
@@ -126,13 +146,16 @@ export class _Query {
     this.category = _category(this.nonStreet);
   }
 
-  /** The query of a typed text, or none when the text holds no word. House numbers are left out. */
-  static parse(input: string): _Query | undefined {
+  /**
+   * The query of a typed text, or none when the text holds no word. House numbers are left out. The keys of
+   * the words it compares are kept in `keys`, by default its own.
+   */
+  static parse(input: string, keys: WordKeys = new WordKeys()): _Query | undefined {
     const kept = input.split(_spaces).filter((piece) => !_number.test(piece)).join(' ');
     const text = kept.trim() === '' ? input : kept;
     const ftsWords = _mainWords(_words(text, false));
     if (ftsWords.length === 0) return undefined;
-    return new _Query(text, ftsWords, _words(text));
+    return new _Query(text, ftsWords, _words(text), keys);
   }
 
   _looseOf(word: string): string {
@@ -167,7 +190,10 @@ export class _Query {
 
   /** The word list is the query's words exactly. */
   exact(list: readonly string[]): boolean {
-    return list.join(' ') === this.wordsJoined;
+    // Words hold no blank, so comparing word by word is comparing the joined texts, without building them.
+    if (list.length !== this.words.length) return false;
+    for (let i = 0; i < list.length; i++) if (list[i] !== this.words[i]) return false;
+    return true;
   }
 
   looseWhole(list: readonly string[]): boolean {

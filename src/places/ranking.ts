@@ -2,10 +2,10 @@ import type { SqliteDatabase } from '../core/app_db.ts';
 import { distanceMeters } from '../map/geo.ts';
 import { _kindNames } from './kinds.ts';
 import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wide, type Place, type PlaceHit } from './places.ts';
-import { _Query, _withoutStreetWords } from './query.ts';
+import { _Query, _withoutStreetWords, WordKeys } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
-import { TownWords } from './town_words.ts';
+import { _townWordsVersion, TownWords } from './town_words.ts';
 import { _consonants, toLatin } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -42,14 +42,82 @@ export function _altNames(alt: string | null): string[] {
   return alt === null || alt === '' ? [] : alt.split('\n');
 }
 
-export function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
-  const own: WordList[] = [_words(place.name)];
-  if (place.nameEn) own.push(_words(place.nameEn));
-  own.push(_words(toLatin(place.name)));
-  const parts = place.name.split(_labelParts);
+function ownLists(name: string, nameEn: string | null): WordList[] {
+  const own: WordList[] = [_words(name)];
+  if (nameEn) own.push(_words(nameEn));
+  own.push(_words(toLatin(name)));
+  const parts = name.split(_labelParts);
   if (parts.length >= 2) for (const part of parts) own.push(_words(part));
-  const kind = query.category?.kinds.has(place.kind) ? (_kindNames().get(place.kind) ?? []) : [];
-  return { own, alts: alts.map((name) => _words(name)), kind };
+  return own;
+}
+
+function kindLists(query: _Query, place: Place): readonly WordList[] {
+  return query.category?.kinds.has(place.kind) ? (_kindNames().get(place.kind) ?? []) : [];
+}
+
+export function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
+  return { own: ownLists(place.name, place.nameEn), alts: alts.map((name) => _words(name)), kind: kindLists(query, place) };
+}
+
+/** The word lists of a row that do not depend on the query, with the names they were built from. */
+interface NameLists {
+  readonly name: string;
+  readonly nameEn: string | null;
+  readonly alt: string | null;
+  readonly alts: readonly string[];
+  readonly own: readonly WordList[];
+  readonly altLists: readonly WordList[];
+  /** Own and alternate lists together: all lists of a candidate without kind lists. */
+  readonly all: readonly WordList[];
+}
+
+/** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
+const maxKeptPlaces = 20000;
+/** Word keys kept across searches; past this many they are dropped the same way. */
+const maxKeptWordKeys = 100000;
+/** Places whose containing town is kept; past this many the towns are dropped the same way. */
+const maxKeptTowns = 20000;
+
+/**
+ * What a search works out that does not depend on the query, kept for the next searches: the word lists of
+ * each place by id, the loose and sound keys of their words, and the containing town of each place. Short
+ * queries meet the same thousand-odd nearby places again and again. Lists are used only while their row still
+ * has the names they were built from (rows written since are built afresh); towns only while the settlements'
+ * counter has not moved.
+ */
+export class SearchMemory {
+  readonly keys = new WordKeys();
+  private readonly byId = new Map<number, NameLists>();
+  private townsVersion: string | undefined;
+  private readonly towns = new Map<string, string | null>();
+
+  /** Keeps what is kept within its bounds; called once per search. */
+  trim(): void {
+    if (this.byId.size > maxKeptPlaces) this.byId.clear();
+    if (this.towns.size > maxKeptTowns) this.towns.clear();
+    this.keys.trim(maxKeptWordKeys);
+  }
+
+  /** The containing towns of places by `townKey`, emptied when the settlements' counter moved. */
+  townsAt(version: string): Map<string, string | null> {
+    if (version !== this.townsVersion) {
+      this.towns.clear();
+      this.townsVersion = version;
+    }
+    return this.towns;
+  }
+
+  /** The row's query-independent lists, built on first use. */
+  of(row: PlaceRow): NameLists {
+    const kept = this.byId.get(row.id);
+    if (kept && kept.name === row.name && kept.nameEn === row.name_en && kept.alt === row.alt) return kept;
+    const alts = _altNames(row.alt);
+    const own = ownLists(row.name, row.name_en);
+    const altLists = alts.map((name) => _words(name));
+    const lists: NameLists = { name: row.name, nameEn: row.name_en, alt: row.alt, alts, own, altLists, all: [...own, ...altLists] };
+    this.byId.set(row.id, lists);
+    return lists;
+  }
 }
 
 /** Own, alternate and kind lists together, as the tier tests see them. */
@@ -62,33 +130,69 @@ export function _strongSound(key: string): boolean {
   return _consonants(key) >= 3;
 }
 
+/** The tests of the tiers for one query, the same for every candidate. */
+interface TierTests {
+  readonly exact: ListsTest;
+  readonly looseWhole: ListsTest;
+  readonly hasEveryWord: ListsTest;
+  readonly soundWhole: ListsTest;
+  readonly hasEveryStart: ListsTest;
+  readonly hasEveryLooseStart: ListsTest;
+  readonly soundsEvery: ListsTest;
+  readonly typoWhole: ListsTest;
+  readonly alikeTown: ListsTest;
+  readonly alikeStreet: ListsTest;
+  /** A sound key with fewer than three consonants matches no stored key, which always has at least three. */
+  readonly wholeSounds: boolean;
+  readonly mainSounds: boolean;
+}
+
+/** Built once per query: a search tiers a thousand candidates or more with the same tests. */
+const tierTests = new WeakMap<_Query, TierTests>();
+
+function testsOf(query: _Query): TierTests {
+  let tests = tierTests.get(query);
+  if (tests) return tests;
+  const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
+  tests = {
+    exact: any((list) => query.exact(list)),
+    looseWhole: any((list) => query.looseWhole(list)),
+    hasEveryWord: (some) => query.hasEveryWord(some),
+    soundWhole: any((list) => query.soundWhole(list)),
+    hasEveryStart: (some) => query.hasEveryStart(some),
+    hasEveryLooseStart: (some) => query.hasEveryLooseStart(some),
+    soundsEvery: (some) => query.soundsEvery(some),
+    typoWhole: any((list) => query.typoWhole(list)),
+    alikeTown: (some) => query.anyAlike(some, true),
+    alikeStreet: (some) => query.anyAlike(some, false),
+    wholeSounds: query.wordsSound.every(_strongSound),
+    mainSounds: query.mainSound.every(_strongSound),
+  };
+  tierTests.set(query, tests);
+  return tests;
+}
+
 /** The first rule of tiers 0 (the name is the query) to 9 (a weak fallback) that holds, or none to drop it. */
 export function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
   const town = place.layer === 'place_labels';
   const fuzzyTown = town && _isFuzzyTown(place.kind);
-  const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
-  const exact = any((list) => query.exact(list));
-  // A sound key with fewer than three consonants matches no stored key, which always has at least three.
-  const wholeSounds = query.wordsSound.every(_strongSound);
-  const mainSounds = query.mainSound.every(_strongSound);
-  const looseWhole = any((list) => query.looseWhole(list));
-  const rules: readonly [number, boolean, ListsTest][] = [
-    [0, town, exact],
-    [1, town, looseWhole],
-    [2, true, exact],
-    [3, true, (some) => query.hasEveryWord(some)],
-    [4, fuzzyTown && wholeSounds, any((list) => query.soundWhole(list))],
-    [5, true, (some) => query.hasEveryStart(some)],
-    [6, true, (some) => query.hasEveryLooseStart(some)],
-    [7, (_isStreet(place) || _isWater(place)) && mainSounds, (some) => query.soundsEvery(some)],
-    [8, fuzzyTown, any((list) => query.typoWhole(list))],
-  ];
-  for (const [tier, applies, test] of rules) {
-    if (applies && test(lists)) return { tier, test };
-  }
+  const t = testsOf(query);
+  const first = (tier: number, applies: boolean, test: ListsTest): Tier | undefined =>
+    applies && test(lists) ? { tier, test } : undefined;
+  const found =
+    first(0, town, t.exact) ??
+    first(1, town, t.looseWhole) ??
+    first(2, true, t.exact) ??
+    first(3, true, t.hasEveryWord) ??
+    first(4, fuzzyTown && t.wholeSounds, t.soundWhole) ??
+    first(5, true, t.hasEveryStart) ??
+    first(6, true, t.hasEveryLooseStart) ??
+    first(7, (_isStreet(place) || _isWater(place)) && t.mainSounds, t.soundsEvery) ??
+    first(8, fuzzyTown, t.typoWhole);
+  if (found) return found;
   const settlement = town && _isSettlement(place.kind);
   if (settlement || _isStreet(place)) {
-    const alike: ListsTest = (some) => query.anyAlike(some, settlement);
+    const alike = settlement ? t.alikeTown : t.alikeStreet;
     if (alike(lists) || fromSound) return { tier: 9, test: alike };
   }
   if (fromWords) return { tier: 9, test: undefined };
@@ -183,14 +287,15 @@ function placeOf(row: PlaceRow): Place {
   return { name: row.name, nameEn: row.name_en, kind: row.kind, layer: row.layer, lat: row.lat, lon: row.lon };
 }
 
-function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords): _Ranked[] {
+function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords, memory: SearchMemory): _Ranked[] {
   const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords);
   const ranked: _Ranked[] = [];
   for (const row of rows.values()) {
     const place = placeOf(row);
-    const alts = _altNames(row.alt);
-    const lists = _wordLists(query, place, alts);
-    const all = _allLists(lists);
+    const kept = memory.of(row);
+    const alts = kept.alts;
+    const lists: WordLists = { own: kept.own, alts: kept.altLists, kind: kindLists(query, place) };
+    const all = lists.kind.length === 0 ? kept.all : _allLists(lists);
     const found = _tierOf(query, place, all, soundIds.has(row.id), ftsIds.has(row.id));
     if (!found) continue;
     const hit: PlaceHit = { place, tier: found.tier, alt: _altMatched(found.test, lists, alts), town: null };
@@ -208,6 +313,11 @@ export function _behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
   return ranked.map((r) => (r.nearFlag && r.score <= best ? r.withScore(best + 1 + r.score / 1e9) : r));
 }
 
+/** What a place's containing town depends on besides the settlements: where it is and its readable names. */
+function townKey(place: Place): string {
+  return JSON.stringify([place.lat, place.lon, place.name, place.nameEn]);
+}
+
 function keepsNoTown(place: Place): boolean {
   return (wide(place) && _isFuzzyTown(place.kind)) || _longWays.has(place.kind);
 }
@@ -219,16 +329,25 @@ export function _search(
   limit: number,
   near?: NearPoint,
   townWords: TownWords = new TownWords(),
+  memory: SearchMemory = new SearchMemory(),
 ): PlaceHit[] {
   if (!Number.isSafeInteger(limit) || limit < 1) throw new RangeError(`Search limit must be a whole number above 0: ${limit}`);
-  const query = _Query.parse(text);
+  memory.trim();
+  const query = _Query.parse(text, memory.keys);
   if (!query) return [];
-  const sorted = _behindBestTown(rankRows(query, near, db, townWords)).sort(_Ranked.compare);
+  // Read before the candidates: a settlement written meanwhile only empties the kept towns once more.
+  const known = memory.townsAt(_townWordsVersion(db));
+  const sorted = _behindBestTown(rankRows(query, near, db, townWords, memory)).sort(_Ranked.compare);
   const statement = _townsNear(db);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {
     if (towns.has(place)) return towns.get(place)!;
-    const town = _townOf(statement, place);
+    const key = townKey(place);
+    let town = known.get(key);
+    if (town === undefined) {
+      town = _townOf(statement, place);
+      known.set(key, town);
+    }
     towns.set(place, town);
     return town;
   };

@@ -223,3 +223,71 @@ describe('town words in memory', () => {
     expect(_oneTypoAway(db.handle, ['brovri', 'borispel', 'horenchi'], new Set(), townWords)).toEqual([]);
   });
 });
+
+describe('the letter index of the town words', () => {
+  it('offers every stored word within the allowance, in stored order', () => {
+    let seed = 11;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const word = (length: number) => Array.from({ length }, () => 'abehiknorsvy'[Math.floor(random() * 12)]).join('');
+    const stored = Array.from({ length: 4000 }, () => word(5 + Math.floor(random() * 8)));
+    const { db } = createIndex([]);
+    const insert = db.handle.prepare('INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)');
+    stored.forEach((text, i) => insert.run(text, text.length, i + 1));
+    const townWords = new TownWords();
+    townWords.refresh(db.handle);
+    for (let i = 0; i < 300; i++) {
+      const near = stored[i];
+      // A target built from a stored word by a few edits, so that some stored words are within reach.
+      const target = i % 3 === 0 ? word(5 + (i % 7)) : near.slice(0, 2) + near[3] + near[2] + near.slice(4, 9);
+      const max = target.length <= 8 ? 1 : 2;
+      for (let length = target.length - max; length <= target.length + max; length++) {
+        const { words } = townWords.ofLength(length);
+        const within = [...words.keys()].filter((at) => _typos(words[at], target, max) <= max);
+        const offered = [...townWords.candidates(length, target, max)];
+        expect(offered).toEqual([...offered].sort((a, b) => a - b));
+        expect(within.filter((at) => !offered.includes(at))).toEqual([]);
+      }
+    }
+  });
+
+  it('offers long words with many repeated letters', () => {
+    const long = `${'ab'.repeat(15)}${'c'.repeat(10)}`;
+    const { db } = createIndex([]);
+    const insert = db.handle.prepare('INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)');
+    [long, `${long.slice(0, 20)}x${long.slice(21)}`, 'd'.repeat(40)].forEach((text, i) => insert.run(text, text.length, i + 1));
+    const townWords = new TownWords();
+    townWords.refresh(db.handle);
+    expect([...townWords.candidates(40, `${long.slice(0, 39)}`.concat('d'), 2)]).toEqual([0, 1]);
+  });
+
+  it('is read again after a write of town words, not after other writes of another connection', () => {
+    const { db, areaId } = createIndex([place('Бровари', 'city', 'place_labels', 50.511, 30.7909, 'Brovary')]);
+    const townWords = new TownWords();
+    expect(_oneTypoAway(db.handle, ['brovri'], new Set(), townWords).map((row) => row.name)).toEqual(['Бровари']);
+
+    const other = AppDb.open(db.handle.name);
+    try {
+      // Rows written behind the writers' back show that nothing was read again after the camera's write.
+      other.handle.prepare("INSERT INTO town_words (word, len, place_id) VALUES ('borispil', 8, 99)").run();
+      other.setValue('map_camera', '50.4,30.5,12');
+      expect(_oneTypoAway(db.handle, ['borispel'], new Set(), townWords)).toEqual([]);
+      new PlacesStore(other.handle).addPlaces(areaId, [place('Бориспіль', 'town', 'place_labels', 50.35, 30.95)]);
+    } finally {
+      other.close();
+    }
+    expect(_oneTypoAway(db.handle, ['borispel'], new Set(), townWords).map((row) => row.name)).toEqual(['Бориспіль']);
+  });
+
+  it.each([
+    ['adds settlements', (store: PlacesStore, areaId: number) => store.addPlaces(areaId, [place('Ірпінь', 'city', 'place_labels', 50.52, 30.25)])],
+    ['clears a region', (store: PlacesStore, areaId: number) => store.beginArea(areaId)],
+  ])('moves the counter when it %s, and not for other places', (_, write) => {
+    const { db, store, areaId } = createIndex([place('Бровари', 'city', 'place_labels', 50.511, 30.7909)]);
+    const counter = () => db.getValue('town_words_version');
+    const before = counter();
+    store.addPlaces(areaId, [place('вулиця Броварська', 'residential', 'street_labels', 50.5, 30.5)]);
+    expect(counter()).toBe(before);
+    write(store, areaId);
+    expect(Number(counter())).toBe(Number(before) + 1);
+  });
+});

@@ -200,7 +200,7 @@ export function _typoCheck(target: string, max: number): (word: string) => boole
   };
 }
 
-/** Settlements one or two edits away from a query word, through the stored town words of matching length. */
+/** Settlements one or two edits away from a query word, through the letter index of the stored town words. */
 export function _oneTypoAway(
   db: SqliteDatabase,
   looseWords: readonly string[],
@@ -215,7 +215,10 @@ export function _oneTypoAway(
     const passes = _typoCheck(target, allowance);
     for (let length = target.length - allowance; length <= target.length + allowance; length++) {
       const { words, placeIds } = townWords.ofLength(length);
-      for (let i = 0; i < words.length && found.size < typoIdsCap; i++) {
+      // Ascending positions keep the stored order, which decides what the cap leaves out.
+      const candidates = townWords.candidates(length, target, allowance);
+      for (let c = 0; c < candidates.length && found.size < typoIdsCap; c++) {
+        const i = candidates[c];
         if (!passes(words[i])) continue;
         for (const id of placeIds[i]) if (found.size < typoIdsCap && !known.has(id)) found.add(id);
       }

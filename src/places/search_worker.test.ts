@@ -49,6 +49,19 @@ describe('PlaceSearchWorker', () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'places_kind'").get()).toEqual({ name: 'places_kind' });
   });
 
+  it('finds by a typo a settlement that another connection added after its first search, also past camera writes', async () => {
+    const path = createDatabase();
+    const worker = createWorker(path);
+    expect(names(await worker.search('Бровори', 8, undefined, SearchSlot.picker))).toEqual([]);
+    const db = AppDb.open(path);
+    cleanups.push(() => db.close());
+    db.setValue('map_camera', '50.45,30.52,12');
+    new PlacesStore(db.handle).addPlaces(1, [place('Бровари', 'city', 'place_labels', 50.511, 30.7909, 'Brovary')]);
+    db.setValue('map_camera', '50.46,30.53,13');
+    expect(names(await worker.search('Бровори', 8, undefined, SearchSlot.picker))).toEqual(['Бровари']);
+    expect((await worker.search('Хрещатик', 8, undefined, SearchSlot.picker))?.map((hit) => hit.town)).toEqual(['Київ']);
+  });
+
   it('keeps only the newest waiting request of a slot, and serves slots in the order they asked', async () => {
     const worker = createWorker(createDatabase());
     const order: string[] = [];
