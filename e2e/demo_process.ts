@@ -1,11 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-/** The project's root, where `npm run demo` runs. */
-export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+import { projectRoot, startChildProgram, type ChildProgram } from './app_process.ts';
 
 /** The command line of `npm run demo` after its UI build: the same loader and script. */
 export const demoCommand: readonly string[] = ['--import', 'tsx', 'scripts/demo.ts'];
@@ -13,7 +10,6 @@ export const demoCommand: readonly string[] = ['--import', 'tsx', 'scripts/demo.
 /** What the small test world is built from; a change to any of them builds it again. */
 const worldSources = ['scripts/build_demo_world.ts', 'src/map/testing/world_data.ts', 'src/map/testing/versatiles_writer.ts', 'package-lock.json'];
 
-const addressPattern = /Tulvo is running\. Open (http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/;
 
 /**
  * A data folder for the demo (`TULVO_DEMO_DIR`) that holds the small demo world (`build_demo_world.ts
@@ -39,53 +35,13 @@ export function smallDemoDataDir(): string {
   return dir;
 }
 
-export interface DemoProcess {
-  /** The page's address as the app printed it. */
-  readonly url: string;
-  readonly child: ChildProcess;
-  /** Everything the demo wrote to stdout and stderr so far. */
-  output(): string;
-  /** Stops the demo with SIGTERM (SIGKILL after `graceMs`). */
-  stop(graceMs?: number): Promise<void>;
-}
+/** The demo as a child process, once the app printed its address. */
+export type DemoProcess = ChildProgram;
 
 /**
  * Starts the demo as `npm run demo` does once the UI is built (`node --import tsx scripts/demo.ts` in the
  * project root) with the given environment, and resolves when the app prints its address.
  */
 export function startDemoProcess(env: Record<string, string>, startMs = 60_000): Promise<DemoProcess> {
-  const child = spawn(process.execPath, demoCommand, { cwd: projectRoot, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async (graceMs = 10_000): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-      await exited;
-      clearTimeout(timer);
-    }
-  };
-  return new Promise<DemoProcess>((resolve, reject) => {
-    let settled = false;
-    const timer = setTimeout(() => fail(new Error(`The demo printed no address within ${startMs} ms:\n${text}`)), startMs);
-    function fail(error: Error): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      void stop().finally(() => reject(error));
-    }
-    const onData = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const match = addressPattern.exec(text);
-      if (match && !settled) {
-        settled = true;
-        clearTimeout(timer);
-        resolve({ url: match[1], child, output: () => text, stop });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('error', fail);
-    child.once('exit', (code, signal) => fail(new Error(`The demo ended (${code ?? signal}) before printing its address:\n${text}`)));
-  });
+  return startChildProgram(demoCommand, { env: { ...process.env, ...env }, startMs });
 }

@@ -1,8 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
@@ -10,58 +9,18 @@ import { AreaStatus, AreasStore } from '../src/map/areas.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { chromiumPath } from './chromium.ts';
+import { startAppProcess, type AppProcess } from './app_process.ts';
 import { launchBrowser, openApp } from './harness.ts';
 
-const repoRoot = resolve(import.meta.dirname, '..');
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface ChildApp {
-  readonly child: ChildProcess;
-  readonly url: string;
-  /** Everything the process wrote to stderr so far. */
-  errors(): string;
-  /** Whether the process is still running. */
-  alive(): boolean;
-  stop(): Promise<void>;
-}
-
 /** Starts the app as the README does (`node --import tsx src/main.ts`), under a descriptor limit when given. */
-async function startChild(env: Record<string, string>, fdLimit?: number): Promise<ChildApp> {
-  const limit = fdLimit === undefined ? '' : `ulimit -n ${fdLimit} && `;
-  const child = spawn('/bin/sh', ['-c', `${limit}exec "$0" --import tsx src/main.ts`, process.execPath], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  let exited = false;
-  const exit = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exit.then(() => { exited = true; });
-  child.stderr!.on('data', (chunk: Buffer) => { stderr += chunk.toString(); });
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const match = /Tulvo is running\. Open (\S+)/.exec(stdout);
-      if (match) resolve(match[1]);
-    });
-    void exit.then(() => reject(new Error(`The app ended before it served: ${stderr}`)));
-  });
-  const app: ChildApp = {
-    child,
-    url,
-    errors: () => stderr,
-    alive: () => !exited,
-    stop: async () => {
-      if (exited) return;
-      child.kill('SIGTERM');
-      await exit;
-    },
-  };
+async function startChild(env: Record<string, string>, fdLimit?: number): Promise<AppProcess> {
+  const app = await startAppProcess({ env, fdLimit });
   cleanups.push(() => app.stop());
   return app;
 }
@@ -140,6 +99,6 @@ describe.skipIf(!chromiumPath)('the app started as users start it, against hosti
     cleanups.push(() => browser.close());
     await openApp(browser, app.url);
     expect(app.alive()).toBe(true);
-    expect(app.errors()).not.toMatch(/EMFILE|Uncaught/);
+    expect(app.output()).not.toMatch(/EMFILE|Uncaught/);
   }, 90_000);
 });
