@@ -168,7 +168,7 @@ export async function planInto(
   writer.finishPlan();
 }
 
-/** Ranges read and not yet stored, the one being read included: what bounds the memory of a download. */
+/** Ranges read and not yet stored, held while the next one is read: what bounds the memory of a download. */
 const rangesInFlight = 3;
 
 /** The range's blobs as slices of its bytes, in order; a blob past the bytes read is a short world file. */
@@ -187,7 +187,8 @@ function rangeBlobs(range: FetchRange, bytes: Buffer): Buffer[] {
  * While one range is read, the blobs of the ranges before it are encoded on `pool` (on this thread without
  * one); ranges are stored in order, one transaction each, and at most `rangesInFlight` are held at a time.
  * A failed read still stores the ranges read before it; a failed encoding stores nothing after it; a cancel
- * stores nothing more and drops the pool's work.
+ * stores nothing more and drops the pool's work. Whoever sets the cancel flag stops `pool` as well, so that
+ * a cancel never waits for blobs being encoded.
  */
 export async function downloadTiles(
   file: VersatilesFile,
@@ -213,6 +214,8 @@ export async function downloadTiles(
   let stored: Promise<void> = Promise.resolve();
   const waiting: Promise<void>[] = [];
   const store = (range: FetchRange, blobBytes: number, encoded: Promise<Buffer[]>): void => {
+    // Its failure is taken in turn below; until then it must not count as unhandled.
+    encoded.catch(() => undefined);
     stored = stored
       .then(async () => {
         const data = await encoded;
@@ -243,7 +246,7 @@ export async function downloadTiles(
     cursor = batch[batch.length - 1].offset;
     const wanted = batch.filter((blob) => !blob.stored).map(({ offset, length }) => ({ offset, length }));
     for (const range of fetchRanges(wanted, maxGap, maxSpan)) {
-      while (waiting.length >= rangesInFlight - 1) await waiting.shift();
+      while (waiting.length >= rangesInFlight) await waiting.shift();
       if (stopped()) return finish();
       const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
       let received = 0;
@@ -279,6 +282,9 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort, options: D
   let cancelled = false;
   channel.port1.on('message', () => {
     cancelled = true;
+    // The blobs in hand are of no use any more: dropping them frees the pool at once. Messages arrive
+    // only after this function's first await, when the pool exists.
+    pool.stop();
   });
   port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
   const isCancelled = () => cancelled;
