@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
 import { gzipTile } from './tile_encoder.ts';
 import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
-import { DownloadCancelled, WorldFileFormatError } from './versatiles.ts';
+import { DownloadCancelled, WorldFileFormatError, decompress, tileMaxBytes } from './versatiles.ts';
 
 const pools: TileEncoderPool[] = [];
 
@@ -61,13 +61,22 @@ describe('TileEncoderPool', () => {
   });
 
   it.each([
-    ['an unknown compression', 3, Buffer.from('tile'), 'Compression 3 is not supported'],
-    ['a blob that does not inflate', 1, Buffer.from('not gzip at all'), /./],
-  ])('fails the range of %s as a world-file format failure, and goes on with the next', async (_name, compression, blob, text) => {
+    ['an unknown compression', 3, Buffer.from('tile')],
+    ['a blob that does not inflate', 1, Buffer.from('not gzip at all')],
+    ['a blob that does not decode as Brotli', 2, Buffer.from([0xff, 0xff, 0xff, 0xff])],
+    ['a blob that decodes past the limit of a tile', 1, zlib.gzipSync(Buffer.alloc(tileMaxBytes + 1))],
+  ])('fails the range of %s as the reader does, and goes on with the next', async (_name, compression, blob) => {
     const pool = startPool(2);
+    let expected: unknown;
+    try {
+      decompress(blob, compression);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(WorldFileFormatError);
     const failed = pool.encode([blobsOf[compression === 1 ? 1 : 0][0], blob], compression);
     await expect(failed).rejects.toBeInstanceOf(WorldFileFormatError);
-    await expect(failed).rejects.toThrow(text);
+    await expect(failed).rejects.toThrow((expected as Error).message);
     expect((await pool.encode([blobsOf[2][0]], 2))[0].equals(gzipTile(tiles[0]))).toBe(true);
   });
 

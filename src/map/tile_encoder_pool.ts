@@ -1,13 +1,15 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
-import { DownloadCancelled, worldFileErrorFromRecord } from './versatiles.ts';
+import { DownloadCancelled, tileMaxBytes, worldFileErrorFromRecord } from './versatiles.ts';
 
 /** One blob for an encoding thread. */
 export interface EncoderRequest {
   id: number;
   blob: Uint8Array;
   compression: number;
+  /** The most bytes a blob may decode to. */
+  maxBytes: number;
 }
 
 /** An encoding thread's answer: the stored bytes of the blob, or why it could not be encoded. */
@@ -16,7 +18,7 @@ export type EncoderReply = { id: number; data: Uint8Array } | { id: number; erro
 const mostThreads = 8;
 /** Blobs handed to one thread before it answers, so that it never waits for the next one. */
 const blobsPerThread = 2;
-const encoderEntry = new URL('./tile_encoder_worker.ts', import.meta.url);
+const encoderEntry = new URL('./tile_encoder_worker.mjs', import.meta.url);
 
 /** How many encoding threads a download uses: one fewer than the machine's cores, at least 1, at most 8. */
 export function encoderThreadCount(cores = availableParallelism()): number {
@@ -45,7 +47,7 @@ interface Thread {
 }
 
 /**
- * A download's own threads that turn world-file blobs into stored tiles (`encodeTile`), fed one blob at a
+ * A download's own threads that turn world-file blobs into stored tiles (as `encodeTile`), fed one blob at a
  * time. A range's blobs come back together, in order. A thread that fails or stops fails every unfinished
  * range and every later one with its error; `stop` drops the work in hand; `close` ends the threads.
  */
@@ -60,8 +62,10 @@ export class TileEncoderPool {
   private _closed = false;
 
   private constructor(size: number, entry: URL) {
+    // A small young generation: each blob leaves its decoded and encoded buffers behind, and collecting
+    // them often keeps every thread's memory near its start.
     for (let i = 0; i < size; i++) {
-      const thread: Thread = { worker: startWorker(entry), running: 0 };
+      const thread: Thread = { worker: startWorker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 1 } }), running: 0 };
       thread.worker.on('message', (reply: EncoderReply) => this._answered(thread, reply));
       thread.worker.on('error', (error) => this._fail(error));
       thread.worker.on('exit', (code) => {
@@ -117,7 +121,7 @@ export class TileEncoderPool {
       while (thread.running < blobsPerThread && this._queueHead < this._queue.length) {
         const task = this._queue[this._queueHead++];
         if (!this._ranges.has(task.range)) continue;
-        const request: EncoderRequest = { id: task.id, blob: task.blob, compression: task.compression };
+        const request: EncoderRequest = { id: task.id, blob: task.blob, compression: task.compression, maxBytes: tileMaxBytes };
         try {
           thread.worker.postMessage(request, [task.blob.buffer as ArrayBuffer]);
         } catch (error) {
