@@ -148,6 +148,7 @@ interface Link {
 }
 
 const throttlePieceBytes = 65_536;
+const throttleCatchUpMs = 50;
 
 /** Sends `body` in pieces, each one after the link has carried the bytes before it at `bytesPerSecond`. */
 function sendThrottled(response: http.ServerResponse, body: Buffer, bytesPerSecond: number, link: Link): void {
@@ -157,7 +158,9 @@ function sendThrottled(response: http.ServerResponse, body: Buffer, bytesPerSeco
     if (at >= body.length) return void response.end();
     const piece = body.subarray(at, at + throttlePieceBytes);
     at += piece.length;
-    const start = Math.max(performance.now(), link.freeAt);
+    // A server that woke late may catch up on what the link could have carried in the last moments, as a
+    // link's buffer would, so that a busy machine does not slow the link below its rate.
+    const start = Math.max(performance.now() - throttleCatchUpMs, link.freeAt);
     link.freeAt = start + (piece.length * 1000) / bytesPerSecond;
     setTimeout(() => {
       if (response.destroyed) return;
