@@ -158,9 +158,10 @@ function sendThrottled(response: http.ServerResponse, body: Buffer, bytesPerSeco
     if (at >= body.length) return void response.end();
     const piece = body.subarray(at, at + throttlePieceBytes);
     at += piece.length;
-    // A server that woke late may catch up on what the link could have carried in the last moments, as a
-    // link's buffer would, so that a busy machine does not slow the link below its rate.
-    const start = Math.max(performance.now() - throttleCatchUpMs, link.freeAt);
+    // An idle link starts now; a busy one goes on from where it stands even when this timer woke a little
+    // late, as a link's buffer would, so that a busy machine does not slow the link below its rate.
+    const now = performance.now();
+    const start = link.freeAt < now - throttleCatchUpMs ? now : link.freeAt;
     link.freeAt = start + (piece.length * 1000) / bytesPerSecond;
     setTimeout(() => {
       if (response.destroyed) return;
