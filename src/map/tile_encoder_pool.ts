@@ -17,7 +17,7 @@ export type EncoderReply = { id: number; data: Uint8Array } | { id: number; erro
 
 const mostThreads = 8;
 /** Blobs handed to one thread before it answers, so that it never waits for the next one. */
-const blobsPerThread = 2;
+const blobsPerThread = 4;
 const encoderEntry = new URL('./tile_encoder_worker.mjs', import.meta.url);
 
 /** How many encoding threads a download uses: one fewer than the machine's cores, at least 1, at most 8. */
