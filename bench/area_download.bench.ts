@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { maxSpanBytes, planInto, resumedMaxSpanBytes, startDownloadJob, type DownloadJob } from '../src/map/area_download.ts';
+import { encoderThreadCount } from '../src/map/tile_encoder_pool.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { MbtilesWriter } from '../src/map/mbtiles.ts';
 import { startRangeServer, type LoggedRequest, type RangeServer } from '../src/map/testing/range_server.ts';
@@ -12,7 +15,10 @@ import { TileCutter, encodeTile, osmAreaFeatures, osmAreaTiles, type OsmArea } f
 
 /**
  * Region download over the loopback range server: requests per 1,000 tiles, over-fetch of coalescing,
- * throughput against one plain GET of the same byte count, and what a resumed download fetches again.
+ * throughput against one plain GET of the same byte count from a gzip and from a Brotli world file, on
+ * loopback and over a link throttled to 30 MB/s, the speed-up of the encoding pool over one encoding
+ * thread, the download process's peak memory, and what a resumed download fetches again. Every download
+ * runs in a child process of its own, so that its peak memory is its own. Ends with one JSON line.
  * Usage: npm run bench:area-download
  *
  * The region is 150 × 150 zoom-14 tiles (22,500, across four VersaTiles blocks) in the middle of a world file
@@ -74,7 +80,7 @@ function distinct(tile: Uint8Array, n: number): Buffer {
   return Buffer.concat([tile, Buffer.from(tail)]);
 }
 
-function benchWorld(): Buffer {
+function benchTiles(): WriterTile[] {
   const pool = realTilePool();
   const empty = Buffer.from(pool.reduce((a, b) => (a.length <= b.length ? a : b)));
   const next = random(14);
@@ -85,8 +91,16 @@ function benchWorld(): Buffer {
       tiles.push({ z: zoom, x, y, data });
     }
   }
-  return writeVersatiles({ tiles, compression: 1, meta: { attribution: 'OpenStreetMap contributors' }, share: 'block' });
+  return tiles;
 }
+
+/** The world file of the bench tiles with the given tile compression (1 gzip, 2 Brotli). */
+function benchWorld(tiles: WriterTile[], compression: number): Buffer {
+  return writeVersatiles({ tiles, compression, meta: { attribution: 'OpenStreetMap contributors' }, share: 'block' });
+}
+
+/** A link as fast as a good Wi-Fi: 30 MB/s. */
+const throttledBytesPerSecond = 30_000_000;
 
 function regionBox(): Bbox {
   const lon = (x: number) => (x / 2 ** zoom) * 360 - 180;
@@ -99,16 +113,64 @@ interface Run {
   ms: number;
   startedMs: number;
   outcome: string;
+  peakRssMb: number;
 }
 
-function download(job: DownloadJob, stopAtFraction?: number): Promise<Run> {
+/** What a child process is asked to run. */
+interface ChildTask {
+  job: Omit<DownloadJob, 'bbox'>;
+  stopAtFraction?: number;
+  encoderThreads?: number;
+}
+
+/**
+ * This process's peak resident memory in KiB. Linux carries `maxRSS` of `getrusage` over from the parent
+ * through fork and exec, so the figure comes from the memory map's own high-water mark where there is one.
+ */
+function peakRssKb(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (match !== null) return Number(match[1]);
+  } catch {
+    // Not Linux: fall back on getrusage.
+  }
+  return process.resourceUsage().maxRSS;
+}
+
+/** The download in this process: the child's side. */
+async function runChild(task: ChildTask): Promise<void> {
   const t0 = performance.now();
   let startedAt = t0;
-  const run = startDownloadJob(job, (event) => {
-    if (event.type === 'started') startedAt = performance.now();
-    if (event.type === 'progress' && stopAtFraction !== undefined && event.done >= event.total * stopAtFraction) run.cancel();
+  const run = startDownloadJob(
+    { ...task.job, bbox: regionBox() },
+    (event) => {
+      if (event.type === 'started') startedAt = performance.now();
+      if (event.type === 'progress' && task.stopAtFraction !== undefined && event.done >= event.total * task.stopAtFraction) run.cancel();
+    },
+    { encoderThreads: task.encoderThreads },
+  );
+  const outcome = await run.ended;
+  const ms = performance.now() - startedAt;
+  const result: Run = { ms, startedMs: startedAt - t0, outcome, peakRssMb: peakRssKb() / 1024 };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+}
+
+/** Runs one download in a child process and gives its timing and peak memory. */
+function download(job: DownloadJob, options: { stopAtFraction?: number; encoderThreads?: number } = {}): Promise<Run> {
+  const { bbox: _bbox, ...rest } = job;
+  const task: ChildTask = { job: rest, ...options };
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', JSON.stringify(task)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return run.ended.then((outcome) => ({ ms: performance.now() - startedAt, startedMs: startedAt - t0, outcome }));
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`The download process ended with code ${code}`));
+      resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Run);
+    });
+  });
 }
 
 /** One plain range GET of `bytes` bytes from the same server: the physical limit of this machine. */
@@ -148,48 +210,110 @@ async function localPlan(world: Buffer, dir: string): Promise<{ tiles: number; t
   return { tiles: totals.tiles, total: totals.total, indexReads: 3 + blocks };
 }
 
+interface Measured {
+  run: Run;
+  /** Bytes of the tile ranges fetched. */
+  fetched: number;
+  /** Download throughput ÷ plain GET throughput of the same byte count over the same link. */
+  ratio: number;
+}
+
+/** Downloads the region from `server` and times one plain GET of the bytes it fetched, over the same link. */
+async function measure(label: string, server: RangeServer, job: DownloadJob, indexRequests: number, encoderThreads?: number): Promise<Measured> {
+  server.log = [];
+  const run = await download(job, { encoderThreads });
+  if (run.outcome !== 'finished') throw new Error(`The ${label} download ended ${run.outcome}`);
+  const fetched = server.log.slice(indexRequests).reduce((sum, r) => sum + lengthOf(r), 0);
+  const getMs = await plainGet(server, fetched);
+  const downloadRate = fetched / run.ms;
+  const getRate = fetched / getMs;
+  const ratio = downloadRate / getRate;
+  console.log(
+    `${label}: download ${(downloadRate / 1000).toFixed(1)} MB/s (${run.ms.toFixed(0)} ms after the start report, ` +
+      `${run.startedMs.toFixed(0)} ms to get there, peak RSS ${run.peakRssMb.toFixed(0)} MB), ` +
+      `plain GET ${(getRate / 1000).toFixed(1)} MB/s; ratio ${ratio.toFixed(3)}`,
+  );
+  return { run, fetched, ratio };
+}
+
 async function main(): Promise<void> {
-  const world = benchWorld();
-  const server = await startRangeServer(world);
+  const loadBefore = loadavg()[0];
+  const tiles = benchTiles();
+  const worlds = { gzip: benchWorld(tiles, 1), brotli: benchWorld(tiles, 2) };
+  const servers = { gzip: await startRangeServer(worlds.gzip), brotli: await startRangeServer(worlds.brotli) };
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-bench-'));
-  const job = (name: string, maxSpan = maxSpanBytes): DownloadJob => ({
-    source: server.url, version: undefined, bbox: regionBox(), maxZoom: zoom, path: join(dir, `${name}.mbtiles`), name, maxSpan,
+  let runs = 0;
+  const job = (server: RangeServer, name: string, maxSpan = maxSpanBytes): DownloadJob => ({
+    source: server.url, version: undefined, bbox: regionBox(), maxZoom: zoom, path: join(dir, `${name}-${++runs}.mbtiles`), name, maxSpan,
   });
+  const threads = encoderThreadCount();
   try {
-    const plan = await localPlan(world, dir);
-    const indexRequests = plan.indexReads;
-    console.log(`world file ${world.length} bytes; region ${plan.tiles} tiles, ${plan.total} blob bytes; ${indexRequests} index requests`);
+    const plans = { gzip: await localPlan(worlds.gzip, dir), brotli: await localPlan(worlds.brotli, dir) };
+    for (const kind of ['gzip', 'brotli'] as const) {
+      console.log(`${kind} world file ${worlds[kind].length} bytes; region ${plans[kind].tiles} tiles, ${plans[kind].total} blob bytes`);
+    }
+    const indexRequests = plans.gzip.indexReads;
+    console.log(`${indexRequests} index requests; ${threads} encoding threads; load average ${loadBefore.toFixed(1)}`);
 
-    server.log = [];
-    const whole = await download(job('whole'));
-    const tileRequests = server.log.slice(indexRequests);
-    const fetched = tileRequests.reduce((sum, r) => sum + lengthOf(r), 0);
-    console.log(`requests per 1,000 tiles: ${((server.log.length / plan.tiles) * 1000).toFixed(2)} (${server.log.length} requests, ${tileRequests.length} of them tile ranges)`);
-    console.log(`over-fetch (bytes fetched ÷ tile bytes needed): ${(fetched / plan.total).toFixed(4)}`);
-    const getMs = await plainGet(server, Math.min(fetched, world.length));
-    const downloadRate = fetched / whole.ms;
-    const getRate = Math.min(fetched, world.length) / getMs;
+    const loopbackGzip = await measure('gzip, loopback', servers.gzip, job(servers.gzip, 'gzip'), indexRequests);
+    const tileRequests = servers.gzip.log.length - indexRequests;
     console.log(
-      `throughput: download ${(downloadRate / 1000).toFixed(1)} MB/s (${whole.ms.toFixed(0)} ms after the start report, ` +
-        `${whole.startedMs.toFixed(0)} ms to get there), plain GET ${(getRate / 1000).toFixed(1)} MB/s; ratio ${(downloadRate / getRate).toFixed(3)}`,
+      `requests per 1,000 tiles: ${(((indexRequests + tileRequests) / plans.gzip.tiles) * 1000).toFixed(2)} ` +
+        `(${indexRequests + tileRequests} requests, ${tileRequests} of them tile ranges)`,
     );
+    console.log(`over-fetch (bytes fetched ÷ tile bytes needed): ${(loopbackGzip.fetched / plans.gzip.total).toFixed(4)}`);
+    const loopbackBrotli = await measure('Brotli, loopback', servers.brotli, job(servers.brotli, 'brotli'), indexRequests);
+    const oneThreadBrotli = await measure('Brotli, loopback, one encoding thread', servers.brotli, job(servers.brotli, 'brotli-one'), indexRequests, 1);
+    const speedup = oneThreadBrotli.run.ms / loopbackBrotli.run.ms;
+    console.log(`speed-up of ${threads} encoding threads over one (Brotli): ${speedup.toFixed(2)}`);
 
+    servers.gzip.bytesPerSecond = throttledBytesPerSecond;
+    servers.brotli.bytesPerSecond = throttledBytesPerSecond;
+    const throttledGzip = await measure('gzip, 30 MB/s', servers.gzip, job(servers.gzip, 'gzip-slow'), indexRequests);
+    const throttledBrotli = await measure('Brotli, 30 MB/s', servers.brotli, job(servers.brotli, 'brotli-slow'), indexRequests);
+    servers.gzip.bytesPerSecond = undefined;
+    servers.brotli.bytesPerSecond = undefined;
+
+    const server = servers.gzip;
     server.log = [];
-    const resumable = job('resumed');
-    const killed = await download(resumable, 0.5);
+    const resumable = job(server, 'resumed');
+    const killed = await download(resumable, { stopAtFraction: 0.5 });
     const left = planTotals(resumable.path);
     const missing = left.total - left.done;
     server.log = [];
     const resumed = await download({ ...resumable, version: server.etag, maxSpan: resumedMaxSpanBytes });
     const refetched = server.log.reduce((sum, r) => sum + lengthOf(r), 0);
+    const resumeRatio = refetched / missing;
     console.log(
       `resume after a stop at ${((left.done / left.total) * 100).toFixed(0)} % (${killed.outcome}, then ${resumed.outcome}): ` +
-        `bytes fetched ÷ bytes missing ${(refetched / missing).toFixed(4)} (${refetched} ÷ ${missing}, ${server.log.length} requests)`,
+        `bytes fetched ÷ bytes missing ${resumeRatio.toFixed(4)} (${refetched} ÷ ${missing}, ${server.log.length} requests)`,
     );
+    const figures = {
+      threads,
+      ratio_loopback_gzip: round(loopbackGzip.ratio, 3),
+      ratio_loopback_brotli: round(loopbackBrotli.ratio, 3),
+      ratio_throttled_gzip: round(throttledGzip.ratio, 3),
+      ratio_throttled_brotli: round(throttledBrotli.ratio, 3),
+      speedup_vs_one_thread_brotli: round(speedup, 2),
+      peak_rss_mb: round(Math.max(loopbackGzip.run.peakRssMb, loopbackBrotli.run.peakRssMb, throttledGzip.run.peakRssMb, throttledBrotli.run.peakRssMb), 1),
+      peak_rss_mb_one_thread: round(oneThreadBrotli.run.peakRssMb, 1),
+      requests_per_1000_tiles: round(((indexRequests + tileRequests) / plans.gzip.tiles) * 1000, 2),
+      over_fetch: round(loopbackGzip.fetched / plans.gzip.total, 4),
+      resume_refetch: round(resumeRatio, 4),
+      load_average: [round(loadBefore, 1), round(loadavg()[0], 1)],
+    };
+    console.log(JSON.stringify(figures));
   } finally {
-    await server.close();
+    await servers.gzip.close();
+    await servers.brotli.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+function round(value: number, digits: number): number {
+  return Number(value.toFixed(digits));
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt >= 0) await runChild(JSON.parse(process.argv[childAt + 1]) as ChildTask);
+else await main();

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -20,6 +21,7 @@ import {
 import { isDiskFull } from '../core/diagnostics.ts';
 import { Bbox, tileRange } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles, tileData } from './mbtiles.ts';
+import { TileEncoderPool } from './tile_encoder_pool.ts';
 import { startRangeServer, type LoggedRequest, type RangeFault, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/versatiles_writer.ts';
 import { buildFixtureTiles } from './testing/world_data.ts';
@@ -264,6 +266,101 @@ describe('downloadTiles progress', () => {
     expect(reports[2]).toEqual([stored + 204_800, total]);
     expect(reports.at(-1)).toEqual([total, total]);
     expect(reports.every(([done], i) => i === 0 || done >= reports[i - 1][0])).toBe(true);
+  });
+});
+
+describe('downloadTiles on an encoding pool', () => {
+  /** The real tiles of the fixture, each made its own by a trailing byte, as a world file of `compression`. */
+  function manyRangesWorld(compression: number): { path: string; tiles: WriterTile[] } {
+    const tiles: WriterTile[] = [];
+    const source = fixtureTiles().filter((t) => t.z <= 1);
+    for (let x = 0; x < 32; x++) {
+      for (let y = 0; y < 32; y++) {
+        const data = source[(x * 32 + y) % source.length].data;
+        tiles.push({ z: 5, x, y, data: Buffer.concat([data, Buffer.from([0xa0, 0x06, (x * 32 + y) % 128])]) });
+      }
+    }
+    const path = join(createDir(), 'world.versatiles');
+    writeFileSync(path, writeVersatiles({ tiles, compression, meta: { attribution: 'test' } }));
+    return { path, tiles };
+  }
+
+  async function downloadWith(worldPath: string, pool: TileEncoderPool | undefined, maxSpan = 65_536): Promise<{ path: string; reports: number[] }> {
+    const file = await VersatilesFile.open(await FileRangeReader.open(worldPath));
+    const path = join(createDir(), 'area.mbtiles');
+    const writer = MbtilesWriter.open(path);
+    const reports: number[] = [];
+    try {
+      await planInto(file, world, 5, writer, 'local', () => false);
+      await downloadTiles(file, writer, () => false, maxSpan, (done) => reports.push(done), pool);
+    } finally {
+      writer.close();
+      await file.reader.close();
+    }
+    return { path, reports };
+  }
+
+  it.each([
+    ['gzip', 1],
+    ['Brotli', 2],
+  ])('stores from a %s world file the bytes the job\'s own thread stores, the tiles gzip-encoded as before', async (_name, compression) => {
+    const { path, tiles } = manyRangesWorld(compression);
+    const pool = TileEncoderPool.start(3);
+    cleanups.push(() => pool.close());
+    const pooled = await downloadWith(path, pool);
+    const alone = await downloadWith(path, undefined);
+    expect(storedDigests(pooled.path)).toEqual(storedDigests(alone.path));
+    const reference = (data: Uint8Array) => zlib.gzipSync(data, { level: 6, windowBits: 15, memLevel: 8, strategy: zlib.constants.Z_DEFAULT_STRATEGY });
+    const expected = tiles.map((t) => `${t.z}/${t.x}/${2 ** t.z - 1 - t.y} ${digest(reference(t.data))}`).sort();
+    expect([...storedDigests(pooled.path)].sort()).toEqual(expected);
+    expect(pooled.reports.length).toBeGreaterThan(3);
+    expect(pooled.reports.every((done, i) => i === 0 || done >= pooled.reports[i - 1])).toBe(true);
+  });
+
+  it('holds at most three ranges while the pool is busy, and a stop frees it at once', async () => {
+    const { path } = manyRangesWorld(1);
+    const pool = TileEncoderPool.start(2, { entry: new URL('./testdata/stalled_encoder_worker.ts', import.meta.url) });
+    cleanups.push(() => pool.close());
+    const reads: number[] = [];
+    const inner = await FileRangeReader.open(path);
+    const reader: RangeReader = {
+      version: 'local',
+      read: (offset, length, options) => {
+        reads.push(length);
+        return inner.read(offset, length, options);
+      },
+      close: () => inner.close(),
+    };
+    const file = await VersatilesFile.open(reader);
+    const area = join(createDir(), 'area.mbtiles');
+    const writer = MbtilesWriter.open(area);
+    await planInto(file, world, 5, writer, 'local', () => false);
+    const before = reads.length;
+    let cancelled = false;
+    const running = downloadTiles(file, writer, () => cancelled, 65_536, () => undefined, pool);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reads.length - before).toBe(3);
+    cancelled = true;
+    pool.stop();
+    await running;
+    writer.close();
+    await file.reader.close();
+    expect(reads.length - before).toBe(3);
+    expect(readTiles(area)).toEqual([]);
+  });
+
+  it('fails with the error of a thread that dies, and stores nothing after it', async () => {
+    const { path } = manyRangesWorld(1);
+    const pool = TileEncoderPool.start(2, { entry: new URL('./testdata/dying_encoder_worker.ts', import.meta.url) });
+    cleanups.push(() => pool.close());
+    const file = await VersatilesFile.open(await FileRangeReader.open(path));
+    const area = join(createDir(), 'area.mbtiles');
+    const writer = MbtilesWriter.open(area);
+    await planInto(file, world, 5, writer, 'local', () => false);
+    await expect(downloadTiles(file, writer, () => false, 65_536, () => undefined, pool)).rejects.toThrow('The encoder broke');
+    writer.close();
+    await file.reader.close();
+    expect(readTiles(area)).toEqual([]);
   });
 });
 

@@ -1,14 +1,14 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import zlib from 'node:zlib';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
 import type { Bbox } from './geo.ts';
 import { MbtilesWriter, type BlobRecord } from './mbtiles.ts';
+import { encodeTile } from './tile_encoder.ts';
+import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
 import {
   DownloadCancelled,
   RangeClient,
   VersatilesFile,
   WorldFileFormatError,
-  decompress,
   openRangeReader,
   worldFileErrorFromRecord,
   worldFileErrorRecord,
@@ -83,6 +83,12 @@ export interface FetchRange {
   offset: number;
   length: number;
   blobs: { offset: number; length: number }[];
+}
+
+/** How a job runs besides its `DownloadJob`. */
+export interface DownloadOptions {
+  /** Threads that encode the tiles; by default one fewer than the machine's cores, at least 1, at most 8. */
+  encoderThreads?: number;
 }
 
 /** Flattens a failure for another thread, keeping what its kind needs to be rebuilt. */
@@ -162,23 +168,27 @@ export async function planInto(
   writer.finishPlan();
 }
 
-/** The tile as every area file stores it: one gzip member. */
-function gzipTile(tile: Uint8Array): Buffer {
-  return zlib.gzipSync(tile, { level: 6, windowBits: 15, memLevel: 8, strategy: zlib.constants.Z_DEFAULT_STRATEGY });
-}
+/** Ranges read and not yet stored, held while the next one is read: what bounds the memory of a download. */
+const rangesInFlight = 3;
 
-/** Takes the range's blobs out of its bytes and re-encodes each one for the area file. */
-function rangeRecords(range: FetchRange, bytes: Buffer, compression: number): BlobRecord[] {
+/** The range's blobs as slices of its bytes, in order; a blob past the bytes read is a short world file. */
+function rangeBlobs(range: FetchRange, bytes: Buffer): Buffer[] {
   return range.blobs.map((blob) => {
     const at = blob.offset - range.offset;
     if (at + blob.length > bytes.length) throw new WorldFileFormatError('The world file ends early');
-    return { offset: blob.offset, data: gzipTile(decompress(bytes.subarray(at, at + blob.length), compression)) };
+    return bytes.subarray(at, at + blob.length);
   });
 }
 
 /**
  * Fetches and stores every planned blob that is not stored yet, in coalesced ranges of at most `maxSpan`
  * bytes. Ends quietly when cancelled; every other failure passes on, leaving what was stored before it.
+ *
+ * While one range is read, the blobs of the ranges before it are encoded on `pool` (on this thread without
+ * one); ranges are stored in order, one transaction each, and at most `rangesInFlight` are held at a time.
+ * A failed read still stores the ranges read before it; a failed encoding stores nothing after it; a cancel
+ * stores nothing more and drops the pool's work. Whoever sets the cancel flag stops `pool` as well, so that
+ * a cancel never waits for blobs being encoded.
  */
 export async function downloadTiles(
   file: VersatilesFile,
@@ -186,20 +196,58 @@ export async function downloadTiles(
   isCancelled: () => boolean,
   maxSpan: number,
   onProgress: (done: number, total: number) => void,
+  pool?: TileEncoderPool,
 ): Promise<void> {
   const counts = writer.planBytes();
   const total = counts.total;
   let done = counts.done;
   onProgress(done, total);
   const maxGap = Math.floor(maxSpan / gapDivisor);
-  for (let cursor = -1; ; ) {
+  const encode = async (blobs: Buffer[]): Promise<Buffer[]> =>
+    pool !== undefined ? pool.encode(blobs, file.compression) : blobs.map((blob) => encodeTile(blob, file.compression));
+  /** The first failure of an encoding or a store; later ranges are then not stored. */
+  let failure: { error: unknown } | undefined;
+  const stopped = () => failure !== undefined || isCancelled();
+  /** Blob bytes of the ranges read and not stored yet, and the estimate of the range being read. */
+  let ahead = 0;
+  let reading = 0;
+  let stored: Promise<void> = Promise.resolve();
+  const waiting: Promise<void>[] = [];
+  const store = (range: FetchRange, blobBytes: number, encoded: Promise<Buffer[]>): void => {
+    // Its failure is taken in turn below; until then it must not count as unhandled.
+    encoded.catch(() => undefined);
+    stored = stored
+      .then(async () => {
+        const data = await encoded;
+        if (stopped()) return;
+        const records: BlobRecord[] = range.blobs.map((blob, i) => ({ offset: blob.offset, data: data[i] }));
+        writer.addBlobsInSpan(records, range.offset, range.offset + range.length - 1);
+        done += blobBytes;
+        ahead -= blobBytes;
+        onProgress(done + ahead + reading, total);
+      })
+      .catch((error: unknown) => {
+        failure ??= { error };
+      });
+    waiting.push(stored);
+  };
+  /** Waits for what is in hand, then passes on the first failure (a cancel ends quietly). */
+  const finish = async (readFailure?: unknown): Promise<void> => {
+    if (isCancelled() || failure !== undefined) pool?.stop();
+    await stored;
     if (isCancelled()) return;
+    if (failure !== undefined) throw failure.error;
+    if (readFailure !== undefined) throw readFailure;
+  };
+  for (let cursor = -1; ; ) {
+    if (stopped()) return finish();
     const batch = writer.planBlobs(cursor);
-    if (batch.length === 0) return;
+    if (batch.length === 0) return finish();
     cursor = batch[batch.length - 1].offset;
     const wanted = batch.filter((blob) => !blob.stored).map(({ offset, length }) => ({ offset, length }));
     for (const range of fetchRanges(wanted, maxGap, maxSpan)) {
-      if (isCancelled()) return;
+      while (waiting.length >= rangesInFlight) await waiting.shift();
+      if (stopped()) return finish();
       const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
       let received = 0;
       let reported = 0;
@@ -207,18 +255,19 @@ export async function downloadTiles(
         received += pieceBytes;
         if (received - reported < progressStepBytes) return;
         reported = received;
-        onProgress(done + Math.floor((received * blobBytes) / range.length), total);
+        reading = Math.floor((received * blobBytes) / range.length);
+        onProgress(done + ahead + reading, total);
       };
-      let bytes: Buffer;
+      let blobs: Buffer[];
       try {
-        bytes = await file.reader.read(range.offset, range.length, { isCancelled, onBytes });
+        blobs = rangeBlobs(range, await file.reader.read(range.offset, range.length, { isCancelled: stopped, onBytes }));
       } catch (error) {
-        if (error instanceof DownloadCancelled) return;
-        throw error;
+        reading = 0;
+        return finish(error instanceof DownloadCancelled ? undefined : error);
       }
-      writer.addBlobsInSpan(rangeRecords(range, bytes, file.compression), range.offset, range.offset + range.length - 1);
-      done += blobBytes;
-      onProgress(done, total);
+      reading = 0;
+      ahead += blobBytes;
+      store(range, blobBytes, encode(blobs));
     }
   }
 }
@@ -228,15 +277,19 @@ export async function downloadTiles(
  * stores the missing blobs, writes the metadata and drops the plan. Messages go to `port`; the first is
  * the job's cancel port. A cancel ends the job without further messages; a failure rejects.
  */
-export async function runDownloadJob(job: DownloadJob, port: JobPort): Promise<void> {
+export async function runDownloadJob(job: DownloadJob, port: JobPort, options: DownloadOptions = {}): Promise<void> {
   const channel = new MessageChannel();
   let cancelled = false;
   channel.port1.on('message', () => {
     cancelled = true;
+    // The blobs in hand are of no use any more: dropping them frees the pool at once. Messages arrive
+    // only after this function's first await, when the pool exists.
+    pool.stop();
   });
   port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
   const isCancelled = () => cancelled;
   const client = new RangeClient();
+  const pool = TileEncoderPool.start(options.encoderThreads ?? encoderThreadCount());
   let reader: RangeReader | undefined;
   let writer: MbtilesWriter | undefined;
   try {
@@ -249,12 +302,14 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort): Promise<v
       if (cancelled) return;
     }
     port.postMessage({ type: 'started', version: reader.version, dataDate: file.dataDate, totalBytes: writer.planBytes().total });
-    await downloadTiles(file, writer, isCancelled, job.maxSpan, (done, total) => port.postMessage({ type: 'progress', done, total }));
+    const onProgress = (done: number, total: number) => port.postMessage({ type: 'progress', done, total });
+    await downloadTiles(file, writer, isCancelled, job.maxSpan, onProgress, pool);
     if (cancelled) return;
     writer.setMetadata(areaMetadata(file, job.bbox, job.maxZoom, job.name));
     writer.dropPlan();
     port.postMessage({ type: 'finished' });
   } finally {
+    await pool.close();
     writer?.close();
     await reader?.close();
     client.close();
@@ -278,15 +333,27 @@ const downloadWorkerEntry = new URL('./area_download_worker.ts', import.meta.url
 /** The job as it crosses into the worker: a box is sent as its four numbers. */
 export type DownloadJobRecord = Omit<DownloadJob, 'bbox'> & { bbox: { west: number; south: number; east: number; north: number } };
 
+/** What the download worker is started with. */
+export interface DownloadWorkerData {
+  job: DownloadJobRecord;
+  options: DownloadOptions;
+}
+
 /**
  * Starts `runDownloadJob` in a worker thread of its own and passes its reports to `onEvent`. A worker that
  * ends without `DownloadFinished` and without having been cancelled has failed: it never wrote its
  * metadata, and its region must not count as downloaded. `entry` replaces the worker's module (tests).
+ * The job's encoding threads end with the worker.
  */
-export function startDownloadJob(job: DownloadJob, onEvent: (event: DownloadEvent) => void, options: { entry?: URL } = {}): DownloadRun {
+export function startDownloadJob(
+  job: DownloadJob,
+  onEvent: (event: DownloadEvent) => void,
+  options: DownloadOptions & { entry?: URL } = {},
+): DownloadRun {
   const { west, south, east, north } = job.bbox;
-  const record: DownloadJobRecord = { ...job, bbox: { west, south, east, north } };
-  const worker = startWorker(options.entry ?? downloadWorkerEntry, { workerData: record });
+  const { entry, ...jobOptions } = options;
+  const data: DownloadWorkerData = { job: { ...job, bbox: { west, south, east, north } }, options: jobOptions };
+  const worker = startWorker(entry ?? downloadWorkerEntry, { workerData: data });
   let jobPort: MessagePort | undefined;
   let cancelAsked = false;
   let finished = false;

@@ -30,4 +30,20 @@ describe('startRangeServer', () => {
       await server.close();
     }
   });
+
+  it('throttles bodies over all connections together to its link rate', async () => {
+    const file = Buffer.from(Array.from({ length: 400_000 }, (_, i) => i % 251));
+    const server = await startRangeServer(file, { bytesPerSecond: 2_000_000 });
+    try {
+      const started = performance.now();
+      const bodies = await Promise.all(
+        ['bytes=0-199999', 'bytes=200000-399999'].map(async (range) => Buffer.from(await (await fetch(server.url, { headers: { Range: range } })).arrayBuffer())),
+      );
+      // 400,000 bytes at 2 MB/s take at least 200 ms, however the two requests share the link.
+      expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+      expect(Buffer.concat(bodies).equals(file)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
 });

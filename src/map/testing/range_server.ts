@@ -36,6 +36,8 @@ export interface RangeServer {
   origin: string;
   log: LoggedRequest[];
   fault: RangeFault | undefined;
+  /** Bodies leave no faster than this many bytes a second, over all connections together, as over one link. */
+  bytesPerSecond: number | undefined;
   etag: string;
   /** Replaces the file (e.g. a new version); the entity tag changes with it unless given. */
   setFile(file: Buffer, etag?: string): void;
@@ -54,13 +56,19 @@ function parseRange(header: string | undefined, size: number): [number, number] 
 /** Starts the server on 127.0.0.1 with a free port. */
 export async function startRangeServer(
   file: Buffer,
-  options: { etag?: string; fault?: RangeFault; tls?: { key: string; cert: string } } = {},
+  options: { etag?: string; fault?: RangeFault; tls?: { key: string; cert: string }; bytesPerSecond?: number } = {},
 ): Promise<RangeServer> {
   const token = randomBytes(16).toString('hex');
   let content = file;
   let generation = 0;
   const stalled = new Set<http.ServerResponse>();
-  const state: Pick<RangeServer, 'log' | 'fault' | 'etag'> = { log: [], fault: options.fault, etag: options.etag ?? '"v1"' };
+  const state: Pick<RangeServer, 'log' | 'fault' | 'etag' | 'bytesPerSecond'> = {
+    log: [],
+    fault: options.fault,
+    etag: options.etag ?? '"v1"',
+    bytesPerSecond: options.bytesPerSecond,
+  };
+  const link: Link = { freeAt: 0 };
 
   const handler = (request: http.IncomingMessage, response: http.ServerResponse) => {
     const entry: LoggedRequest = {
@@ -106,7 +114,7 @@ export async function startRangeServer(
     };
     entry.status = 206;
     response.writeHead(206, headers);
-    sendBody(response, body, fault, stalled);
+    sendBody(response, body, fault, stalled, state.bytesPerSecond, link);
   };
 
   const server = options.tls ? https.createServer(options.tls, handler) : http.createServer(handler);
@@ -134,7 +142,44 @@ export async function startRangeServer(
   });
 }
 
-function sendBody(response: http.ServerResponse, body: Buffer, fault: RangeFault | undefined, stalled: Set<http.ServerResponse>): void {
+/** When the throttled link is next free, in `performance.now()` milliseconds. */
+interface Link {
+  freeAt: number;
+}
+
+const throttlePieceBytes = 65_536;
+const throttleCatchUpMs = 50;
+
+/** Sends `body` in pieces, each one after the link has carried the bytes before it at `bytesPerSecond`. */
+function sendThrottled(response: http.ServerResponse, body: Buffer, bytesPerSecond: number, link: Link): void {
+  let at = 0;
+  const next = () => {
+    if (response.destroyed) return;
+    if (at >= body.length) return void response.end();
+    const piece = body.subarray(at, at + throttlePieceBytes);
+    at += piece.length;
+    // An idle link starts now; a busy one goes on from where it stands even when this timer woke a little
+    // late, as a link's buffer would, so that a busy machine does not slow the link below its rate.
+    const now = performance.now();
+    const start = link.freeAt < now - throttleCatchUpMs ? now : link.freeAt;
+    link.freeAt = start + (piece.length * 1000) / bytesPerSecond;
+    setTimeout(() => {
+      if (response.destroyed) return;
+      response.write(piece);
+      next();
+    }, Math.max(0, link.freeAt - performance.now()));
+  };
+  next();
+}
+
+function sendBody(
+  response: http.ServerResponse,
+  body: Buffer,
+  fault: RangeFault | undefined,
+  stalled: Set<http.ServerResponse>,
+  bytesPerSecond: number | undefined,
+  link: Link,
+): void {
   if (fault?.kind === 'stallBody' || fault?.kind === 'dropBody') {
     const half = Math.max(1, Math.floor(body.length / 2));
     response.write(body.subarray(0, half));
@@ -143,7 +188,8 @@ function sendBody(response: http.ServerResponse, body: Buffer, fault: RangeFault
     return;
   }
   if (fault?.kind !== 'slow') {
-    response.end(body);
+    if (bytesPerSecond !== undefined) sendThrottled(response, body, bytesPerSecond, link);
+    else response.end(body);
     return;
   }
   let at = 0;

@@ -1,0 +1,103 @@
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildFixtureTiles } from './testing/world_data.ts';
+import { gzipTile } from './tile_encoder.ts';
+import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
+import { DownloadCancelled, WorldFileFormatError, decompress, tileMaxBytes } from './versatiles.ts';
+
+const pools: TileEncoderPool[] = [];
+
+afterEach(async () => {
+  for (const pool of pools.splice(0)) await pool.close();
+});
+
+function startPool(size: number, entry?: URL): TileEncoderPool {
+  const pool = TileEncoderPool.start(size, { entry });
+  pools.push(pool);
+  return pool;
+}
+
+const dyingEntry = new URL('./testdata/dying_encoder_worker.ts', import.meta.url);
+
+/** Real tiles of every size the fixture has, as the world file's blobs of each compression. */
+const tiles = buildFixtureTiles().map((t) => Buffer.from(t.data));
+const blobsOf: Record<number, Buffer[]> = {
+  0: tiles,
+  1: tiles.map((t) => zlib.gzipSync(t, { level: 9 })),
+  2: tiles.map((t) => zlib.brotliCompressSync(t)),
+};
+
+describe('encoderThreadCount', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])('with %i cores uses %i threads', (cores, threads) => {
+    expect(encoderThreadCount(cores)).toBe(threads);
+  });
+});
+
+describe('TileEncoderPool', () => {
+  it.each([0, 1, 2])('stores blobs of compression %i as the tile gzip-encoded on one thread would, range by range in order', async (compression) => {
+    const pool = startPool(3);
+    const blobs = blobsOf[compression];
+    const ranges = [blobs.slice(0, 7), blobs.slice(7, 8), blobs.slice(8)];
+    const encoded = await Promise.all(ranges.map((range) => pool.encode(range, compression)));
+    expect(encoded.flat().map((b) => b.toString('base64'))).toEqual(tiles.map((t) => gzipTile(t).toString('base64')));
+    // The level, window, memory level and strategy of every stored tile.
+    const reference = zlib.gzipSync(tiles[0], { level: 6, windowBits: 15, memLevel: 8, strategy: zlib.constants.Z_DEFAULT_STRATEGY });
+    expect(encoded[0][0].equals(reference)).toBe(true);
+  });
+
+  it('leaves the caller its bytes: the blobs are copied, not moved', async () => {
+    const pool = startPool(2);
+    const bytes = Buffer.concat(blobsOf[2].slice(0, 3));
+    const first = bytes.subarray(0, blobsOf[2][0].length);
+    await pool.encode([first], 2);
+    expect(bytes.length).toBe(blobsOf[2].slice(0, 3).reduce((sum, b) => sum + b.length, 0));
+    expect(first.equals(blobsOf[2][0])).toBe(true);
+  });
+
+  it.each([
+    ['an unknown compression', 3, Buffer.from('tile')],
+    ['a blob that does not inflate', 1, Buffer.from('not gzip at all')],
+    ['a blob that does not decode as Brotli', 2, Buffer.from([0xff, 0xff, 0xff, 0xff])],
+    ['a blob that decodes past the limit of a tile', 1, zlib.gzipSync(Buffer.alloc(tileMaxBytes + 1))],
+  ])('fails the range of %s as the reader does, and goes on with the next', async (_name, compression, blob) => {
+    const pool = startPool(2);
+    let expected: unknown;
+    try {
+      decompress(blob, compression);
+    } catch (error) {
+      expected = error;
+    }
+    expect(expected).toBeInstanceOf(WorldFileFormatError);
+    const failed = pool.encode([blobsOf[compression === 1 ? 1 : 0][0], blob], compression);
+    await expect(failed).rejects.toBeInstanceOf(WorldFileFormatError);
+    await expect(failed).rejects.toThrow((expected as Error).message);
+    expect((await pool.encode([blobsOf[2][0]], 2))[0].equals(gzipTile(tiles[0]))).toBe(true);
+  });
+
+  it.each([
+    ['an uncaught error', 1, 'The encoder broke'],
+    ['a thread that ends', 0, 'A tile encoder stopped (exit code 7)'],
+  ])('fails every unfinished and later range on %s in a thread', async (_name, compression, text) => {
+    const pool = startPool(3, dyingEntry);
+    const first = pool.encode([Buffer.from('a'), Buffer.from('b')], compression);
+    const second = pool.encode([Buffer.from('c')], compression);
+    await expect(first).rejects.toThrow(text);
+    await expect(second).rejects.toThrow(text);
+    await expect(pool.encode([Buffer.from('d')], compression)).rejects.toThrow(text);
+    expect(pool.failure?.message).toBe(text);
+  });
+
+  it('drops its work on a stop: unfinished ranges end as cancelled, and the pool takes new ones', async () => {
+    const pool = startPool(1);
+    const dropped = pool.encode(blobsOf[2], 2);
+    pool.stop();
+    await expect(dropped).rejects.toBeInstanceOf(DownloadCancelled);
+    expect((await pool.encode([blobsOf[2][1]], 2))[0].equals(gzipTile(tiles[1]))).toBe(true);
+  });
+});

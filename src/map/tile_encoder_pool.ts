@@ -1,0 +1,177 @@
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
+import { startWorker, type ErrorRecord } from '../core/workers.ts';
+import { DownloadCancelled, tileMaxBytes, worldFileErrorFromRecord } from './versatiles.ts';
+
+/** One blob for an encoding thread. */
+export interface EncoderRequest {
+  id: number;
+  blob: Uint8Array;
+  compression: number;
+  /** The most bytes a blob may decode to. */
+  maxBytes: number;
+}
+
+/** An encoding thread's answer: the stored bytes of the blob, or why it could not be encoded. */
+export type EncoderReply = { id: number; data: Uint8Array } | { id: number; error: ErrorRecord & { url?: string } };
+
+const mostThreads = 8;
+/** Blobs handed to one thread before it answers, so that it never waits for the next one. */
+const blobsPerThread = 4;
+const encoderEntry = new URL('./tile_encoder_worker.mjs', import.meta.url);
+
+/** How many encoding threads a download uses: one fewer than the machine's cores, at least 1, at most 8. */
+export function encoderThreadCount(cores = availableParallelism()): number {
+  return Math.min(mostThreads, Math.max(1, cores - 1));
+}
+
+/** The blobs of one range on their way through the pool. */
+interface RangeWork {
+  results: (Buffer | undefined)[];
+  left: number;
+  resolve: (results: Buffer[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Task {
+  id: number;
+  blob: Uint8Array;
+  compression: number;
+  range: RangeWork;
+  index: number;
+}
+
+interface Thread {
+  worker: Worker;
+  running: number;
+}
+
+/**
+ * A download's own threads that turn world-file blobs into stored tiles (as `encodeTile`), fed one blob at a
+ * time. A range's blobs come back together, in order. A thread that fails or stops fails every unfinished
+ * range and every later one with its error; `stop` drops the work in hand; `close` ends the threads.
+ */
+export class TileEncoderPool {
+  private readonly _threads: Thread[] = [];
+  private readonly _queue: Task[] = [];
+  private _queueHead = 0;
+  private readonly _running = new Map<number, Task>();
+  private readonly _ranges = new Set<RangeWork>();
+  private _nextId = 0;
+  private _failure: Error | undefined;
+  private _closed = false;
+
+  private constructor(size: number, entry: URL) {
+    // A small young generation: each blob leaves its decoded and encoded buffers behind, and collecting
+    // them often keeps every thread's memory near its start.
+    for (let i = 0; i < size; i++) {
+      const thread: Thread = { worker: startWorker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 1 } }), running: 0 };
+      thread.worker.on('message', (reply: EncoderReply) => this._answered(thread, reply));
+      thread.worker.on('error', (error) => this._fail(error));
+      thread.worker.on('exit', (code) => {
+        if (!this._closed) this._fail(new Error(`A tile encoder stopped (exit code ${code})`));
+      });
+      this._threads.push(thread);
+    }
+  }
+
+  /** Starts `size` threads; `entry` replaces the threads' module (tests). */
+  static start(size: number, options: { entry?: URL } = {}): TileEncoderPool {
+    if (!Number.isInteger(size) || size < 1) throw new RangeError('An encoding pool needs at least one thread');
+    return new TileEncoderPool(size, options.entry ?? encoderEntry);
+  }
+
+  get size(): number {
+    return this._threads.length;
+  }
+
+  /** The failure of a thread, once one has failed. */
+  get failure(): Error | undefined {
+    return this._failure;
+  }
+
+  /** The stored bytes of each blob, in the blobs' order. The blobs are copied; the caller keeps its bytes. */
+  encode(blobs: readonly Uint8Array[], compression: number): Promise<Buffer[]> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    if (this._closed) return Promise.reject(new Error('The encoding pool is closed'));
+    if (blobs.length === 0) return Promise.resolve([]);
+    return new Promise<Buffer[]>((resolve, reject) => {
+      const range: RangeWork = { results: new Array<Buffer | undefined>(blobs.length), left: blobs.length, resolve, reject };
+      this._ranges.add(range);
+      blobs.forEach((blob, index) => this._queue.push({ id: this._nextId++, blob: new Uint8Array(blob), compression, range, index }));
+      this._dispatch();
+    });
+  }
+
+  /** Drops every blob not yet encoded: the unfinished ranges reject with `DownloadCancelled`. */
+  stop(): void {
+    this._abandon(new DownloadCancelled());
+  }
+
+  /** Ends the threads; unfinished ranges reject with `DownloadCancelled`. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this.stop();
+    await Promise.all(this._threads.map((thread) => thread.worker.terminate()));
+  }
+
+  private _dispatch(): void {
+    for (const thread of this._threads) {
+      while (thread.running < blobsPerThread && this._queueHead < this._queue.length) {
+        const task = this._queue[this._queueHead++];
+        if (!this._ranges.has(task.range)) continue;
+        const request: EncoderRequest = { id: task.id, blob: task.blob, compression: task.compression, maxBytes: tileMaxBytes };
+        try {
+          thread.worker.postMessage(request, [task.blob.buffer as ArrayBuffer]);
+        } catch (error) {
+          this._ranges.delete(task.range);
+          task.range.reject(error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+        thread.running += 1;
+        this._running.set(task.id, task);
+      }
+    }
+    if (this._queueHead === this._queue.length) {
+      this._queue.length = 0;
+      this._queueHead = 0;
+    }
+  }
+
+  private _answered(thread: Thread, reply: EncoderReply): void {
+    thread.running -= 1;
+    const task = this._running.get(reply.id);
+    this._running.delete(reply.id);
+    if (task !== undefined && this._ranges.has(task.range)) {
+      const range = task.range;
+      if ('error' in reply) {
+        this._ranges.delete(range);
+        range.reject(worldFileErrorFromRecord(reply.error));
+      } else {
+        range.results[task.index] = Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength);
+        range.left -= 1;
+        if (range.left === 0) {
+          this._ranges.delete(range);
+          range.resolve(range.results as Buffer[]);
+        }
+      }
+    }
+    this._dispatch();
+  }
+
+  private _fail(error: Error): void {
+    if (this._failure !== undefined || this._closed) return;
+    this._failure = error;
+    this._abandon(error);
+    this._closed = true;
+    for (const thread of this._threads) thread.worker.terminate().catch(() => undefined);
+  }
+
+  private _abandon(error: Error): void {
+    this._queue.length = 0;
+    this._queueHead = 0;
+    for (const range of this._ranges) range.reject(error);
+    this._ranges.clear();
+  }
+}
