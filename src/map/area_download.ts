@@ -6,14 +6,13 @@ import { MbtilesWriter, type BlobRecord } from './mbtiles.ts';
 import {
   DownloadCancelled,
   RangeClient,
-  VersatilesFile,
   WorldFileFormatError,
-  decompress,
   openRangeReader,
   worldFileErrorFromRecord,
   worldFileErrorRecord,
   type RangeReader,
-} from './versatiles.ts';
+} from './range_reader.ts';
+import { VersatilesFile, decompress } from './versatiles.ts';
 
 /** The usual longest byte range of one request. */
 export const maxSpanBytes = 4_194_304;
