@@ -10,7 +10,8 @@ import { Bbox } from '../src/map/geo.ts';
 import { MbtilesWriter } from '../src/map/mbtiles.ts';
 import { startRangeServer, type LoggedRequest, type RangeServer } from '../src/map/testing/range_server.ts';
 import { writeVersatiles, type WriterTile } from '../src/map/testing/versatiles_writer.ts';
-import { FileRangeReader, VersatilesFile } from '../src/map/versatiles.ts';
+import { FileRangeReader } from '../src/map/range_reader.ts';
+import { VersatilesFile } from '../src/map/versatiles.ts';
 import { TileCutter, encodeTile, osmAreaFeatures, osmAreaTiles, type OsmArea } from '../src/map/testing/world_data.ts';
 
 /**

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { Container, type Block } from '@versatiles/container';
 import { Bbox, tileCount, tileRange, type TileRange } from '../src/map/geo.ts';
 import { startRangeServer } from '../src/map/testing/range_server.ts';
-import { FileRangeReader, RangeClient, HttpRangeReader, VersatilesFile, type RangeReader } from '../src/map/versatiles.ts';
+import { FileRangeReader, RangeClient, HttpRangeReader, type RangeReader } from '../src/map/range_reader.ts';
+import { VersatilesFile } from '../src/map/versatiles.ts';
 
 const rounds = 7;
 const targetTiles = 50_000;

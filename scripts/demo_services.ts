@@ -8,7 +8,8 @@ import zlib from 'node:zlib';
 import { writeFileAtomic } from '../src/core/atomic_file.ts';
 import { secretMatches } from '../src/core/secret.ts';
 import { Bbox } from '../src/map/geo.ts';
-import { FileRangeReader, VersatilesFile } from '../src/map/versatiles.ts';
+import { FileRangeReader } from '../src/map/range_reader.ts';
+import { VersatilesFile } from '../src/map/versatiles.ts';
 
 /** The countries of the demo world's two detailed areas, Astana and Montevideo. */
 export const demoCountries = ['KZ', 'UY'] as const;

@@ -33,12 +33,12 @@ import {
   HttpProtocolError,
   HttpSocketError,
   MapSourceRefused,
-  VersatilesFile,
   WorldFileChanged,
   WorldFileFormatError,
   type ReadOptions,
   type RangeReader,
-} from './versatiles.ts';
+} from './range_reader.ts';
+import { VersatilesFile } from './versatiles.ts';
 
 const world = new Bbox(-180, -85.0511287798066, 180, 85.0511287798066);
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -7,13 +7,13 @@ import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
 import {
   DownloadCancelled,
   RangeClient,
-  VersatilesFile,
   WorldFileFormatError,
   openRangeReader,
   worldFileErrorFromRecord,
   worldFileErrorRecord,
   type RangeReader,
-} from './versatiles.ts';
+} from './range_reader.ts';
+import { VersatilesFile, decompress } from './versatiles.ts';
 
 /** The usual longest byte range of one request. */
 export const maxSpanBytes = 4_194_304;

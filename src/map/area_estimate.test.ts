@@ -6,7 +6,8 @@ import { estimateArea, estimateAreaInWorker, measureArea, storedBytes } from './
 import { Bbox } from './geo.ts';
 import { startRangeServer, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterOptions, type WriterTile } from './testing/versatiles_writer.ts';
-import { FileRangeReader, MapSourceRefused, VersatilesFile, WorldFileFormatError } from './versatiles.ts';
+import { FileRangeReader, MapSourceRefused, WorldFileFormatError } from './range_reader.ts';
+import { VersatilesFile } from './versatiles.ts';
 
 const world = new Bbox(-180, -85.0511287798066, 180, 85.0511287798066);
 const cleanups: (() => Promise<void> | void)[] = [];

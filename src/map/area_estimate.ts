@@ -1,7 +1,8 @@
 import { startWorker } from '../core/workers.ts';
 import { jobErrorFromRecord, jobErrorRecord, type JobErrorRecord } from './area_download.ts';
 import { Bbox } from './geo.ts';
-import { RangeClient, VersatilesFile, openRangeReader, type RangeReader } from './versatiles.ts';
+import { RangeClient, openRangeReader, type RangeReader } from './range_reader.ts';
+import { VersatilesFile } from './versatiles.ts';
 
 /** The raw counts of a rectangle: tiles one by one, distinct blobs and their bytes. */
 export interface AreaSize {

@@ -34,7 +34,7 @@ import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { FakeClock, FakeJobs } from './testing/manager_fakes.ts';
 import { startRangeServer } from './testing/range_server.ts';
-import { HttpProtocolError, HttpSocketError, HttpTimeoutError, MapSourceRefused, WorldFileChanged } from './versatiles.ts';
+import { HttpProtocolError, HttpSocketError, HttpTimeoutError, MapSourceRefused, WorldFileChanged } from './range_reader.ts';
 
 const source = 'https://tiles.invalid/osm.versatiles';
 const astana = new Bbox(71.2, 51.0, 71.7, 51.3);

@@ -40,7 +40,7 @@ import {
   HttpTimeoutError,
   MapSourceRefused,
   WorldFileChanged,
-} from './versatiles.ts';
+} from './range_reader.ts';
 
 /** The region's error while the link allows no download because there is none. */
 export const noLinkText = 'Standing by for a connection';

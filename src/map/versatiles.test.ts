@@ -22,16 +22,14 @@ import {
   HttpSocketError,
   HttpTimeoutError,
   MapSourceRefused,
-  VersatilesFile,
   WorldFileChanged,
   WorldFileFormatError,
-  decompress,
   openRangeReader,
   worldFileErrorFromRecord,
   worldFileErrorRecord,
   type RangeReader,
-  type TileRef,
-} from './versatiles.ts';
+} from './range_reader.ts';
+import { VersatilesFile, decompress, type TileRef } from './versatiles.ts';
 
 const world = new Bbox(-180, -85.0511287798066, 180, 85.0511287798066);
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userAgent } from '../core/http_client.ts';
-import { HttpSocketError, HttpTimeoutError } from '../map/versatiles.ts';
+import { HttpSocketError, HttpTimeoutError } from '../map/range_reader.ts';
 import {
   ZipFormatError,
   fetchGazetteer,

@@ -8,7 +8,7 @@ import { syncDirectory } from '../core/atomic_file.ts';
 import { userAgent } from '../core/http_client.ts';
 import { parseDecimal, parseInteger } from '../core/numbers.ts';
 import type { Bbox } from '../map/geo.ts';
-import { HttpProtocolError, HttpTimeoutError, RangeClient, clientFailure } from '../map/versatiles.ts';
+import { HttpProtocolError, HttpTimeoutError, RangeClient, clientFailure } from '../map/range_reader.ts';
 import type { GazetteerEntry } from './town_names.ts';
 import { looseKey } from './translit.ts';
 

@@ -1,6 +1,6 @@
 import { AppDb } from '../core/app_db.ts';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
-import { worldFileErrorFromRecord, worldFileErrorRecord } from '../map/versatiles.ts';
+import { worldFileErrorFromRecord, worldFileErrorRecord } from '../map/range_reader.ts';
 import { readPlaces } from './extract.ts';
 import { fetchGazetteer, readGazetteer, type GazetteerBox } from './gazetteer.ts';
 import { PlacesStore } from './places_store.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bbox } from '../map/geo.ts';
-import { HttpProtocolError } from '../map/versatiles.ts';
+import { HttpProtocolError } from '../map/range_reader.ts';
 import { attachNamesInWorker, fetchGazetteerInWorker } from './indexing.ts';
 import { dumpOf, startDumpServer, zipArchive, type DumpServer } from './testdata/gazetteer_fixtures.ts';
 import { createIndex, place } from './testdata/place_index.ts';

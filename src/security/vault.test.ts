@@ -9,10 +9,10 @@ import { appDbProvider, appPathsProvider, hostProvider } from '../core/providers
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeHost } from '../platform/host.ts';
 import { KdfParams, deriveKey, fromBase64 } from './crypto.ts';
+import { forcedWaitSeconds } from './forced_wait.ts';
 import { nextFrameProvider } from './host_calls.ts';
 import {
-  InvalidArgumentError, InvalidStateError, UnlockResult, VaultRecordUnreadable, VaultState, forcedWaitSeconds, keyDerivationProvider,
-  vaultProvider,
+  InvalidArgumentError, InvalidStateError, UnlockResult, VaultRecordUnreadable, VaultState, keyDerivationProvider, vaultProvider,
 } from './vault.ts';
 
 const password = 'correct horse';

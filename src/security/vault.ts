@@ -2,13 +2,14 @@ import type { AppDb } from '../core/app_db.ts';
 import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { appDbProvider } from '../core/providers.ts';
-import { tr } from '../l10n/l10n.ts';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
 import { photosDirProvider } from '../notes/photos_dir.ts';
 import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
-import { FingerError, FingerResult, currentFingerInfo, fingerProvider, type Finger } from './finger.ts';
-import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider } from './host_calls.ts';
+import type { FingerResult } from './finger.ts';
+import { forcedWaitLeft, forcedWaitSeconds, monotonicClockProvider, startForcedWait, storedWaitMs, waitMsKey } from './forced_wait.ts';
+import { clearImageCacheProvider, nextFrameProvider, secureWindowProvider } from './host_calls.ts';
+import { VaultFinger, fingerCheckContext, fingerKey } from './vault_finger.ts';
 
 /** The outcome of a password attempt, worded by the unlock form. */
 export enum UnlockResult {
@@ -97,10 +98,7 @@ export interface VaultRecord {
 }
 
 const vaultKey = 'vault';
-const fingerKey = 'vault_fp';
 const failuresKey = 'vault_failures';
-const waitMsKey = 'vault_wait_ms';
-const waitMarkKey = 'vault_wait_mark';
 const lockAfterKey = 'vault_lock_after';
 
 const masterKeyBytes = 32;
@@ -109,18 +107,6 @@ const defaultLockAfterSeconds = 900;
 const unsecureDelayMs = 400;
 /** The longest delay a Node timer keeps; a longer one would fire at once. */
 const maxTimerMs = 2 ** 31 - 1;
-
-const firstWaitFailures = 5;
-const firstWaitSeconds = 30;
-const maxWaitDoublings = 7;
-const maxWaitSeconds = 3600;
-
-/** The forced wait after the n-th consecutive wrong password, in seconds, or none below five. */
-export function forcedWaitSeconds(failures: number): number | undefined {
-  if (failures < firstWaitFailures) return undefined;
-  const doublings = Math.min(Math.max(failures - firstWaitFailures, 0), maxWaitDoublings);
-  return Math.min(Math.max(firstWaitSeconds * 2 ** doublings, firstWaitSeconds), maxWaitSeconds);
-}
 
 /** Derives a password key; tests replace it to run the real derivation at lower cost. */
 export const keyDerivationProvider = provider<(password: string, params: KdfParams) => Promise<Buffer>>(
@@ -147,17 +133,27 @@ export class Vault extends Notifier<VaultState> {
   /** Additional data of the master key sealed under the password key. Never change it: records depend on it. */
   static readonly _context = 'tulvo vault: master key';
   /** Additional data of the fingerprint check value. Never change it: records depend on it. */
-  static readonly _fingerCheck = 'tulvo vault: fingerprint check';
+  static readonly _fingerCheck = fingerCheckContext;
 
   private _masterKey?: Buffer;
   private _hiddenSince?: number;
   private _autoLock?: ReturnType<typeof setTimeout>;
-  private _promptGeneration = 0;
   private readonly _beforeLock = new Set<() => void>();
   private _awayCount = 0;
   private _appHidden = false;
-  /** Host prompts (enrolment or unlock) not yet answered. */
-  private _promptsOpen = 0;
+  /** The fingerprint half; it reaches the vault only through these functions. */
+  private readonly _fingers = new VaultFinger({
+    ref: () => this.ref,
+    key: () => this.key,
+    unlocked: () => this.state.unlocked,
+    enrolled: () => this.state.finger,
+    setEnrolled: (on) => {
+      this.state = this.state.copyWith({ finger: on });
+    },
+    check: (password) => this._check(password).then(({ result, key }) => ({ key, wait: result === UnlockResult.wait })),
+    open: (key) => this._open(key),
+    clearWait: () => resetCount(this._db, waitMsKey),
+  });
   /** The tail of the attempts run so far; each new attempt starts after it. */
   private _attempts: Promise<unknown> = Promise.resolve();
 
@@ -170,7 +166,7 @@ export class Vault extends Notifier<VaultState> {
       // The flag stays and keeps the photo tidy-up away from the files; the next start tries again.
       logFailure('Finishing a password change failed', error);
     }
-    const waitMs = readInteger(db, waitMsKey) ?? 0;
+    const waitMs = storedWaitMs(db);
     if (waitMs > 0) {
       const refresh = setTimeout(() => this._refreshWait(), 0);
       ref.onDispose(() => clearTimeout(refresh));
@@ -196,10 +192,6 @@ export class Vault extends Notifier<VaultState> {
 
   private get _db(): AppDb {
     return this.ref.read(appDbProvider);
-  }
-
-  private get _finger(): Finger {
-    return this.ref.read(fingerProvider);
   }
 
   /** The decoded "vault" record, or none; a record that is not a JSON object is `VaultRecordUnreadable`. */
@@ -378,7 +370,7 @@ export class Vault extends Notifier<VaultState> {
   /** Makes the committed new master key the vault's, and enrols the fingerprint again under it. */
   private _takeNewKey(master: Buffer): void {
     // A fingerprint answer to a prompt started before the change would bring back the old key.
-    this._promptGeneration++;
+    this._fingers.stale();
     if (this.state.unlocked && this._masterKey) {
       wipe(this._masterKey);
       this._masterKey = master;
@@ -388,7 +380,7 @@ export class Vault extends Notifier<VaultState> {
     if (!this.state.finger) return;
     this.state = this.state.copyWith({ finger: false });
     if (!this.state.unlocked) {
-      this._finger.off();
+      this._fingers.hostOff();
       return;
     }
     this._serial(() => this._fingerStore()).catch((error) => logFailure('Fingerprint enrolment after a password change failed', error));
@@ -399,141 +391,34 @@ export class Vault extends Notifier<VaultState> {
    * then has the host seal the master key. Only while unlocked.
    */
   fingerOn(password: string): Promise<FingerResult> {
-    return this._serial(async () => {
-      if (!this.state.unlocked) return FingerResult.failed;
-      const { result, key } = await this._check(password);
-      if (!key) return result === UnlockResult.wait ? FingerResult.wait : FingerResult.wrong;
-      wipe(key);
-      if (!this.state.unlocked) return FingerResult.failed;
-      return this._fingerStore();
-    });
+    return this._serial(() => this._fingers.on(password));
   }
 
   /** The enrolment proper: the host seals a copy of the master key, and "vault_fp" keeps the result. */
-  async _fingerStore(): Promise<FingerResult> {
-    const generation = ++this._promptGeneration;
-    const master = this.key;
-    if (!master) return FingerResult.failed;
-    const copy = Buffer.from(master);
-    const title = currentFingerInfo(this.ref).fingerprint ? tr('Turn on Fingerprint unlock') : tr('Turn on Biometrics unlock');
-    let sealed: Buffer | undefined;
-    this._promptsOpen++;
-    try {
-      sealed = await this._finger.seal(copy, title);
-    } catch (error) {
-      if (!(error instanceof FingerError)) throw error;
-      this._finger.off();
-      return error.result === FingerResult.changed ? FingerResult.failed : error.result;
-    } finally {
-      this._promptsOpen--;
-      wipe(copy);
-    }
-    const key = this.key;
-    if (!sealed || generation !== this._promptGeneration || !key) {
-      this._finger.off();
-      return FingerResult.cancelled;
-    }
-    const check = seal(key, Buffer.alloc(0), Buffer.from(Vault._fingerCheck, 'utf8'));
-    try {
-      this._db.setValue(fingerKey, JSON.stringify({ v: 1, sealed: toBase64(sealed), check: toBase64(check) }));
-    } catch (error) {
-      this._finger.off();
-      throw error;
-    }
-    this.state = this.state.copyWith({ finger: true });
-    return FingerResult.ok;
+  _fingerStore(): Promise<FingerResult> {
+    return this._fingers.store();
   }
 
   /**
-   * Opens the vault with the key the host releases after a biometric check. Not queued behind the other
-   * attempts: the prompt stays open until the user answers, and the password must keep working meanwhile.
-   * The prompt generation, checked again after the prompt, decides whether an answer still counts.
+   * Opens the vault with the key the host releases after a biometric check; not queued behind the password
+   * attempts, so the password keeps working while the prompt is open.
    */
-  async fingerUnlock(): Promise<FingerResult> {
-    const text = this._db.getValue(fingerKey);
-    if (text === undefined || this.state.unlocked) return FingerResult.cancelled;
-    const generation = ++this._promptGeneration;
-    const record = decodeFingerRecord(text);
-    if (!record) {
-      this.fingerOff();
-      return FingerResult.changed;
-    }
-    let released: Buffer | undefined;
-    this._promptsOpen++;
-    try {
-      released = await this._finger.open(record.sealed, tr('Open notes'));
-    } catch (error) {
-      if (!(error instanceof FingerError)) throw error;
-      if (error.result === FingerResult.changed) this.fingerOff();
-      return error.result;
-    } finally {
-      this._promptsOpen--;
-    }
-    if (!released) return FingerResult.cancelled;
-    const candidate = Buffer.from(released);
-    wipe(released);
-    if (generation !== this._promptGeneration || this.state.unlocked) {
-      wipe(candidate);
-      return FingerResult.cancelled;
-    }
-    try {
-      unseal(candidate, record.check, Buffer.from(Vault._fingerCheck, 'utf8'));
-      resetCount(this._db, waitMsKey);
-    } catch (error) {
-      wipe(candidate);
-      if (!(error instanceof SealBroken)) return FingerResult.failed;
-      this.fingerOff();
-      return FingerResult.changed;
-    }
-    this._open(candidate);
-    return FingerResult.ok;
+  fingerUnlock(): Promise<FingerResult> {
+    return this._fingers.unlock();
   }
 
   /** Turns fingerprint unlock off: an open prompt becomes stale, the record and the host's key go. */
   fingerOff(): void {
-    this._promptGeneration++;
-    this._db.deleteValue(fingerKey);
-    this._finger.off();
-    this.state = this.state.copyWith({ finger: false });
+    this._fingers.off();
   }
 
   private async _startWait(waitMs: number): Promise<void> {
-    const clock = await this.ref.read(monotonicClockProvider)();
-    this._saveWait(waitMs, clock.id, clock.ms);
+    await startForcedWait(this._db, this.ref.read(monotonicClockProvider), waitMs);
   }
 
-  /** Writes the remaining wait and its clock mark together, so they never disagree. */
-  private _saveWait(waitMs: number, clockId: number, clockMs: number): void {
-    const db = this._db;
-    db.handle.exec('BEGIN');
-    try {
-      db.setValue(waitMsKey, String(waitMs));
-      db.setValue(waitMarkKey, `${clockId}:${clockMs}`);
-      db.handle.exec('COMMIT');
-    } catch (error) {
-      if (db.handle.inTransaction) db.handle.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  /**
-   * Milliseconds of forced wait left, counted on the host's monotonic clock and re-marked at every reading.
-   * A mark of another clock, or a clock that ran back, keeps the remainder whole: it never grows and time
-   * while the phone was off does not count.
-   */
-  private async _waitLeft(): Promise<number> {
-    let stored = readInteger(this._db, waitMsKey) ?? 0;
-    if (stored < 1) return 0;
-    const clock = await this.ref.read(monotonicClockProvider)();
-    const mark = (this._db.getValue(waitMarkKey) ?? '').split(':');
-    if (mark.length === 2) {
-      const markId = parseInteger(mark[0]);
-      const markMs = parseInteger(mark[1]);
-      if (markId === clock.id && markMs !== undefined && clock.ms >= markMs) stored -= clock.ms - markMs;
-    }
-    stored = Math.max(stored, 0);
-    this._saveWait(stored, clock.id, clock.ms);
-    return stored;
+  /** Milliseconds of forced wait left, counted on the host's monotonic clock. */
+  private _waitLeft(): Promise<number> {
+    return forcedWaitLeft(this._db, this.ref.read(monotonicClockProvider));
   }
 
   /** Replaces the start-up estimate of `retryAt` by a reading of the monotonic clock. */
@@ -580,9 +465,7 @@ export class Vault extends Notifier<VaultState> {
   /** The app went to the background: starts the auto-lock, or locks at the next event with a delay of 0. */
   appHidden(): void {
     this._appHidden = true;
-    // Every hide makes an open prompt stale, an enrolment's too: its answer could come from anyone.
-    this._promptGeneration++;
-    if ((!this.state.unlocked && this.state.finger) || this._promptsOpen > 0) this._finger.cancel();
+    this._fingers.appHidden();
     if (this._awayCount >= 1) return;
     this._hiddenSince ??= Date.now();
     if (!this.state.unlocked) return;
@@ -683,19 +566,6 @@ export class Vault extends Notifier<VaultState> {
 function vaultRecordText(master: Buffer, passwordKey: Buffer, params: KdfParams): string {
   const wrapped = seal(passwordKey, master, Buffer.from(Vault._context, 'utf8'));
   return JSON.stringify({ v: 1, kdf: params.toJson(), wrapped: toBase64(wrapped) });
-}
-
-/** The host's sealed master key and the check value of a "vault_fp" record, or none when it does not read. */
-function decodeFingerRecord(text: string): { sealed: Buffer; check: Buffer } | undefined {
-  try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null) return undefined;
-    const { sealed, check } = json as { sealed?: unknown; check?: unknown };
-    if (typeof sealed !== 'string' || typeof check !== 'string') return undefined;
-    return { sealed: fromBase64(sealed), check: fromBase64(check) };
-  } catch {
-    return undefined;
-  }
 }
 
 /** Stores "0" under `key` unless it reads as 0 already, as it does when absent. */

@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { RangeClient, HttpRangeReader, VersatilesFile, worldFileErrorRecord } from '../versatiles.ts';
+import { RangeClient, HttpRangeReader, worldFileErrorRecord } from '../range_reader.ts';
+import { VersatilesFile } from '../versatiles.ts';
 
 const client = new RangeClient();
 try {

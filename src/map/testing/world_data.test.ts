@@ -6,7 +6,8 @@ import { Container } from '@versatiles/container';
 import { PbfReader } from 'pbf';
 import { describe, expect, it } from 'vitest';
 import { Bbox } from '../geo.ts';
-import { FileRangeReader, VersatilesFile, decompress } from '../versatiles.ts';
+import { FileRangeReader } from '../range_reader.ts';
+import { VersatilesFile, decompress } from '../versatiles.ts';
 import { writeVersatiles } from './versatiles_writer.ts';
 import { buildFixtureTiles, shortbreadFeatures } from './world_data.ts';
 
