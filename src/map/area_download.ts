@@ -13,7 +13,7 @@ import {
   worldFileErrorRecord,
   type RangeReader,
 } from './range_reader.ts';
-import { VersatilesFile, decompress } from './versatiles.ts';
+import { VersatilesFile } from './versatiles.ts';
 
 /** The usual longest byte range of one request. */
 export const maxSpanBytes = 4_194_304;

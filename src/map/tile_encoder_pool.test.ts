@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
 import { gzipTile } from './tile_encoder.ts';
 import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
-import { DownloadCancelled, WorldFileFormatError, decompress, tileMaxBytes } from './versatiles.ts';
+import { DownloadCancelled, WorldFileFormatError } from './range_reader.ts';
+import { decompress, tileMaxBytes } from './versatiles.ts';
 
 const pools: TileEncoderPool[] = [];
 

@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
-import { DownloadCancelled, tileMaxBytes, worldFileErrorFromRecord } from './versatiles.ts';
+import { DownloadCancelled, worldFileErrorFromRecord } from './range_reader.ts';
+import { tileMaxBytes } from './versatiles.ts';
 
 /** One blob for an encoding thread. */
 export interface EncoderRequest {
