@@ -12,10 +12,10 @@ import { translatorSheetsProvider } from './sheet_sessions.ts';
 import { fakeBergamotAssets } from './testing/fake_bergamot.ts';
 import { systemChromium } from './web_view.ts';
 
-const cleanups: (() => void)[] = [];
+const cleanups: (() => Promise<void> | void)[] = [];
 
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 function install(supportDir: string, from: string, to: string): void {
@@ -34,8 +34,11 @@ function createSheets(assets: EngineAssets) {
   const container = new Container({
     overrides: [overrideValue(appPathsProvider, { supportDir, dbPath: join(supportDir, 'tulvo.db') }), overrideValue(appDbProvider, db), overrideValue(engineAssetsProvider, assets)],
   });
-  cleanups.push(() => {
+  cleanups.push(async () => {
+    const engines = container.read(translatorEngineProvider.notifier);
     container.dispose();
+    // The engines' browsers keep their profiles in the support directory until they have closed.
+    await engines.settled();
     db.close();
     rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 });
   });
