@@ -2,6 +2,7 @@ import type { ReadyAreaView } from '../../../bridge/messages_map.ts';
 import type { CompassView, GpsView } from '../../../bridge/messages_position.ts';
 import type { CallName, CallParams, CallResult, WatchName, Watches } from '../../../bridge/messages.ts';
 import { headingImageName, positionGeoJson } from '../../../map/overlays.ts';
+import { highlightFeatures, highlightZoom } from '../../../places/map_highlight.ts';
 import type { Place } from '../../../places/places.ts';
 import { shortestTurn } from '../../../tools/heading.ts';
 import type { CameraPosition, GeoBox, Level, MapController } from '../../../ui/map_view.tsx';
@@ -17,8 +18,6 @@ const focusMarginV = 120;
 const flyToPositionMs = 500;
 const positionZoom = 16;
 const noteZoom = 15;
-const wideHighlightZoom = 12;
-const highlightZoom = 16;
 /** Heading changes below this do not redraw the position. */
 const headingStepDeg = 1;
 /** Every camera position this screen makes faces north, untilted: MapLibre would keep the user's turn. */
@@ -119,11 +118,7 @@ export class MapScreenState {
   }
 
   showHighlight(): void {
-    const place = this.bridge.current('mapHighlight') ?? null;
-    const features: GeoJSON.Feature[] = place
-      ? [{ type: 'Feature', properties: { name: place.name }, geometry: { type: 'Point', coordinates: [place.lon, place.lat] } }]
-      : [];
-    this.setSource('highlight', { type: 'FeatureCollection', features }).catch(() => undefined);
+    this.setSource('highlight', highlightFeatures(this.bridge.current('mapHighlight') ?? null)).catch(() => undefined);
   }
 
   drawPosition(): void {
@@ -263,7 +258,7 @@ export class MapScreenState {
   onHighlight(place: Place | null): void {
     this.showHighlight();
     if (!place || !this.controller) return;
-    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: place.layer === 'place_labels' ? wideHighlightZoom : highlightZoom, ...northUp });
+    this.controller.moveCamera({ lat: place.lat, lon: place.lon, zoom: highlightZoom(place), ...northUp });
   }
 
   dispose(): void {
