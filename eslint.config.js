@@ -57,6 +57,7 @@ export default tseslint.config(
       'src/places/query.ts',
       'src/places/translit.ts',
       'src/places/words.ts',
+      'src/screens/notes/note_editor_model.ts',
       'src/share/manifest.ts',
       'src/tools/heading.ts',
       'src/translate/catalog.ts',

@@ -6,12 +6,12 @@ import { tr } from '../l10n/l10n.ts';
 import { MapView, type CameraPosition } from '../ui/map_view.tsx';
 import { usePage } from '../ui/router_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
-import { initialCamera } from './map_camera.ts';
-import { MapScreenState } from './map_screen_state.ts';
-import { MapPointerArea, useMapTouch } from './map_touch_view.tsx';
-import { MapScreenOverlay } from './map_overlay.tsx';
-import { useSavedCamera } from './saved_camera.ts';
-import './map_screen.css';
+import { initialCamera } from './map/map_screen/map_camera.ts';
+import { MapScreenState } from './map/map_screen/map_screen_state.ts';
+import { MapPointerArea, useMapTouch } from './map/map_screen/map_touch_view.tsx';
+import { MapScreenOverlay } from './map/map_screen/map_overlay.tsx';
+import { useSavedCamera } from '../ui/saved_camera.ts';
+import './map/map_screen/map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
 const compassTopPx = 84;

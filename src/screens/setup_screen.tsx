@@ -4,7 +4,7 @@ import { tr, uiLanguages } from '../l10n/l10n.ts';
 import { Icon } from '../ui/icons.tsx';
 import { Scaffold, useNavigator } from '../ui/router_view.tsx';
 import { snack, useMessenger } from '../ui/shared.tsx';
-import { minPasswordLength, PasswordFields } from './notes_gate.tsx';
+import { minPasswordLength, PasswordFields } from './notes/notes_gate.tsx';
 
 /** The first-run screen: the app in a few lines, the language, and the notes password. */
 export function SetupScreen() {
