@@ -27,7 +27,7 @@ import { HostError, type Host } from './platform/host.ts';
 import { browserLocation } from './platform/location.ts';
 import { registerSecurityCalls } from './security/calls.ts';
 import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
-import { nextFrameProvider } from './security/host_calls.ts';
+import { nextFrameProvider } from './security/host_channels.ts';
 import { vaultProvider, type VaultState } from './security/vault.ts';
 import { compassProvider } from './tools/compass.ts';
 import { registerCompassCalls } from './tools/compass_calls.ts';

@@ -3,7 +3,7 @@ import type { StyleView } from '../bridge/messages_map.ts';
 import { z } from 'zod';
 import { hostProvider } from '../core/providers.ts';
 import { provider, type AsyncValue, type Container } from '../core/state.ts';
-import { mapCacheOff } from '../platform/host_calls.ts';
+import { mapCacheOff } from '../platform/host_channels.ts';
 import { installedMapFiles, mapStyleJsonProvider, nativeMapProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
 
 /** Sends "mapCacheOff" to the host when first read, so the call goes out once per run of the app. */

@@ -9,7 +9,7 @@ import { appDbProvider, appPathsProvider, hostProvider } from '../core/providers
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeHost } from '../platform/host.ts';
 import { KdfParams, deriveKey, fromBase64 } from './crypto.ts';
-import { nextFrameProvider } from './host_calls.ts';
+import { nextFrameProvider } from './host_channels.ts';
 import {
   InvalidArgumentError, InvalidStateError, UnlockResult, VaultRecordUnreadable, VaultState, forcedWaitSeconds, keyDerivationProvider,
   vaultProvider,

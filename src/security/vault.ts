@@ -8,7 +8,7 @@ import { photosDirProvider } from '../notes/photos_dir.ts';
 import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
 import { FingerError, FingerResult, currentFingerInfo, fingerProvider, type Finger } from './finger.ts';
-import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider } from './host_calls.ts';
+import { clearImageCacheProvider, monotonicClockProvider, nextFrameProvider, secureWindowProvider } from './host_channels.ts';
 
 /** The outcome of a password attempt, worded by the unlock form. */
 export enum UnlockResult {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hostProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { FakeHost, HostError } from '../platform/host.ts';
-import { monotonicClockProvider, readMonotonicClock, secureWindowProvider } from './host_calls.ts';
+import { monotonicClockProvider, readMonotonicClock, secureWindowProvider } from './host_channels.ts';
 
 afterEach(() => {
   vi.useRealTimers();
