@@ -6,7 +6,7 @@ import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultVi
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { bundleLicencesFileProvider, bundleLicencesName } from './core/licences.ts';
-import { registerMoreCalls } from './core/more_calls.ts';
+import { registerMoreCalls } from './more_calls.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
