@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { Bridge } from './bridge/bridge.ts';
+import { Bridge, noParams } from './bridge/bridge.ts';
 import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
@@ -138,8 +138,6 @@ export class RootState {
     Promise.resolve(request).catch((error: unknown) => Diagnostics.log('Position request failed', error));
   }
 }
-
-const noParams = z.object({}).strict();
 
 /** Registers the calls and watchable states of the shell. */
 export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from './bridge/bridge.ts';
+import { type Bridge, noParams } from './bridge/bridge.ts';
 import type { MoreSummaryView } from './bridge/messages_more.ts';
 import { licenceRegistryProvider } from './core/licences.ts';
 import { provider, type Container } from './core/state.ts';
@@ -27,8 +27,6 @@ export const moreSummaryProvider = provider<string>(
   },
   { name: 'moreSummaryProvider' },
 );
-
-const noParams = z.object({}).strict();
 
 /** Registers the calls and the watchable state of the More and About screens. */
 export function registerMoreCalls(bridge: Bridge, container: Container): void {

@@ -1,11 +1,9 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { FingerInfoView, VaultView } from '../bridge/messages_security.ts';
 import type { AsyncValue, Container } from '../core/state.ts';
 import { fingerInfoProvider, type FingerInfo } from './finger.ts';
 import { vaultProvider, type VaultState } from './vault.ts';
-
-const noParams = z.object({}).strict();
 
 const password = z.object({ password: z.string() }).strict();
 
