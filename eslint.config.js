@@ -22,7 +22,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', nodeBuiltins] },
   },
   {
-    files: ['src/core/**', 'src/map/**', 'src/places/**', 'src/notes/**', 'src/security/**', 'src/share/**', 'src/translate/**', 'src/tools/**', 'src/platform/**', 'src/bridge/server.ts', 'src/bridge/bridge.ts', 'src/main.ts', 'src/app.ts', 'src/settings.ts'],
+    files: ['src/core/**', 'src/map/**', 'src/places/**', 'src/notes/**', 'src/security/**', 'src/share/**', 'src/translate/**', 'src/tools/**', 'src/platform/**', 'src/bridge/server.ts', 'src/bridge/bridge.ts', 'src/main.ts', 'src/app.ts', 'src/more_calls.ts', 'src/more_calls.test.ts', 'src/settings.ts'],
     rules: { 'no-restricted-imports': ['error', reactModules] },
   },
   {

@@ -1,14 +1,13 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { Bridge } from './bridge/bridge.ts';
-import { lifecycleStates, type FingerInfoView, type LifecycleState, type VaultView } from './bridge/messages.ts';
+import { Bridge, noParams } from './bridge/bridge.ts';
+import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
 import { bundleLicencesFileProvider, bundleLicencesName } from './core/licences.ts';
-import { registerMoreCalls } from './core/more_calls.ts';
 import { hostProvider } from './core/providers.ts';
-import { Container, overrideValue, overrideWith, type AsyncValue, type Override } from './core/state.ts';
+import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
 import { uiLangProvider } from './core/ui_lang.ts';
 import { isUiLang } from './l10n/l10n.ts';
 import { areasProvider } from './map/area_manager.ts';
@@ -19,6 +18,7 @@ import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
+import { registerMoreCalls } from './more_calls.ts';
 import { registerNotesCalls } from './notes/calls.ts';
 import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import { registerSearchCalls } from './places/calls.ts';
@@ -26,9 +26,9 @@ import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { browserLocation } from './platform/location.ts';
 import { registerSecurityCalls } from './security/calls.ts';
-import { fingerInfoProvider, type FingerInfo } from './security/finger.ts';
-import { nextFrameProvider } from './security/host_calls.ts';
-import { vaultProvider, type VaultState } from './security/vault.ts';
+import { fingerInfoProvider } from './security/finger.ts';
+import { nextFrameProvider } from './security/host_channels.ts';
+import { vaultProvider } from './security/vault.ts';
 import { compassProvider } from './tools/compass.ts';
 import { registerCompassCalls } from './tools/compass_calls.ts';
 import { registerShareCalls } from './share/calls.ts';
@@ -139,8 +139,6 @@ export class RootState {
   }
 }
 
-const noParams = z.object({}).strict();
-
 /** Registers the calls and watchable states of the shell. */
 export function registerShellCalls(bridge: Bridge, container: Container, root: RootState, hooks: RootHooks = {}): void {
   bridge.handle('app.start', noParams, () => ({
@@ -167,34 +165,6 @@ export function registerShellCalls(bridge: Bridge, container: Container, root: R
     return null;
   });
   bridge.watchable('flashlight', flashlightProvider);
-  registerVaultCalls(bridge, container);
-}
-
-const password = z.object({ password: z.string() }).strict();
-
-function vaultView(state: VaultState): VaultView {
-  return { hasPassword: state.hasPassword, unlocked: state.unlocked, lockAfter: state.lockAfter, retryAt: state.retryAt ?? null, finger: state.finger };
-}
-
-function fingerInfoView(value: AsyncValue<FingerInfo>): FingerInfoView | null {
-  return value.status === 'data' ? { readiness: value.value.readiness, fingerprint: value.value.fingerprint } : null;
-}
-
-/** The vault's calls and its watchable state; passwords go straight to the vault and are never logged. */
-function registerVaultCalls(bridge: Bridge, container: Container): void {
-  const vault = () => container.read(vaultProvider.notifier);
-  bridge.handle('vault.create', password, async ({ password: text }) => {
-    await vault().create(text);
-    return null;
-  });
-  bridge.handle('vault.unlock', password, async ({ password: text }) => await vault().unlock(text));
-  bridge.handle('vault.lock', noParams, () => {
-    vault().lock();
-    return null;
-  });
-  bridge.handle('vault.fingerUnlock', noParams, async () => await vault().fingerUnlock());
-  bridge.watchable('vault', vaultProvider, vaultView);
-  bridge.watchable('fingerInfo', fingerInfoProvider, fingerInfoView);
 }
 
 /** The root state's hooks into the holders that exist: the vault and where the router opens. */

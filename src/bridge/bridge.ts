@@ -19,6 +19,9 @@ import {
 
 type Handler = { schema: z.ZodType; run: (params: unknown) => unknown };
 
+/** The params schema of a call that takes none: an empty object, with no extra members. */
+export const noParams = z.object({}).strict();
+
 /**
  * Answers an HTTP request under the page's address whose first path segment names it; it runs only after
  * the server checked the Host and the token. `rest` is the path after that segment's "/" ("" when none), and

@@ -6,7 +6,7 @@ import type { PositionCalls, PositionRequests, PositionWatches } from './message
 import type { RegionsCalls, RegionsWatches } from './messages_regions.ts';
 import type { MoreCalls, MoreWatches } from './messages_more.ts';
 import type { PickersCalls, PickersWatches } from './messages_pickers.ts';
-import type { SecurityCalls } from './messages_security.ts';
+import type { SecurityCalls, SecurityWatches } from './messages_security.ts';
 import type { ShareCalls, ShareWatches } from './messages_share.ts';
 import type { NotesCalls, NotesWatches } from './messages_notes.ts';
 
@@ -25,14 +25,6 @@ export type ShellCalls = {
    * earlier screen of this run already closed.
    */
   'app.start': [Record<string, never>, { initialLocation: '/map' | '/setup'; uiLang: 'en' | 'uk' | 'ru'; reopened: boolean }];
-  /** Sets the first notes password and opens the notes; fails when one exists or the key derivation fails. */
-  'vault.create': [{ password: string }, null];
-  /** Tries the notes password. */
-  'vault.unlock': [{ password: string }, UnlockOutcome];
-  /** Locks the notes now. */
-  'vault.lock': [Record<string, never>, null];
-  /** Opens the notes with the fingerprint (or other biometric) through the host's prompt. */
-  'vault.fingerUnlock': [Record<string, never>, FingerOutcome];
   /** Makes a code the UI language and stores it; a code that is no UI language changes nothing. */
   'uiLang.set': [{ code: string }, null];
   /** The page's lifecycle: hidden when it leaves view, resumed when it is shown, detached when it closes. */
@@ -52,44 +44,16 @@ export type CallName = keyof Calls;
 export type CallParams<K extends CallName> = Calls[K][0];
 export type CallResult<K extends CallName> = Calls[K][1];
 
-/** The outcome of a notes password attempt: right, wrong (counted), or refused during a forced wait. */
-export type UnlockOutcome = 'ok' | 'wrong' | 'wait';
-
-/** The outcome of a fingerprint enrolment or unlock. */
-export type FingerOutcome = 'ok' | 'cancelled' | 'failed' | 'changed' | 'lockout' | 'wait' | 'wrong';
-
-/** What the host says of its biometric sensor. */
-export interface FingerInfoView {
-  readiness: 'ready' | 'notSetUp' | 'none';
-  /** Whether the sensor is a fingerprint sensor, else another biometric (a face). */
-  fingerprint: boolean;
-}
-
-/** The vault's state as the screen sees it. */
-export interface VaultView {
-  hasPassword: boolean;
-  unlocked: boolean;
-  /** Auto-lock delay in whole seconds. */
-  lockAfter: number;
-  /** Wall-clock milliseconds since the epoch before which no password is tried; null unless a forced wait runs. */
-  retryAt: number | null;
-  /** Fingerprint unlock is enrolled. */
-  finger: boolean;
-}
-
 /** The provider states of the shell that the screen can watch: name → its value as plain JSON. */
 export type ShellWatches = {
   /** The UI language in use. */
   uiLang: 'en' | 'uk' | 'ru';
   /** Whether the torch is on. */
   flashlight: boolean;
-  vault: VaultView;
-  /** The sensor information; null while the host has not answered yet. */
-  fingerInfo: FingerInfoView | null;
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PickersWatches & PositionWatches & RegionsWatches & SearchWatches & ShareWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PickersWatches & PositionWatches & RegionsWatches & SearchWatches & SecurityWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 

@@ -16,7 +16,7 @@ import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts
 import { formatBytes } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
-import { freeBytes } from '../platform/host_calls.ts';
+import { freeBytes } from '../platform/host_channels.ts';
 import { deletePlacesInWorker } from '../places/indexing.ts';
 import { gazetteerFetcherProvider, namesAttacherProvider, placeIndexerProvider, placeIndexingProvider } from '../places/providers.ts';
 import { readWifiOnly } from '../settings.ts';

@@ -1,9 +1,8 @@
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { StyleView } from '../bridge/messages_map.ts';
-import { z } from 'zod';
 import { hostProvider } from '../core/providers.ts';
 import { provider, type AsyncValue, type Container } from '../core/state.ts';
-import { mapCacheOff } from '../platform/host_calls.ts';
+import { mapCacheOff } from '../platform/host_channels.ts';
 import { installedMapFiles, mapStyleJsonProvider, nativeMapProvider, onlineStyleJsonProvider, readyAreasProvider } from './providers.ts';
 
 /** Sends "mapCacheOff" to the host when first read, so the call goes out once per run of the app. */
@@ -20,7 +19,7 @@ function styleView(value: AsyncValue<string>): StyleView {
 
 /** The map view's states (both generated styles, the ready regions) and its call to the host. */
 export function registerMapCalls(bridge: Bridge, container: Container): void {
-  bridge.handle('map.cacheOff', z.object({}).strict(), () => {
+  bridge.handle('map.cacheOff', noParams, () => {
     container.read(mapCacheOffProvider);
     return null;
   });

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { AreaEstimateView, UplinkView } from '../bridge/messages_pickers.ts';
 import type { DetailName } from '../bridge/messages_regions.ts';
 import { appDbProvider, connectivityProvider, supportDirProvider } from '../core/providers.ts';
@@ -30,8 +30,6 @@ const boxSchema = z
 
 const detailNames = Detail.values.map((d) => d.name) as [DetailName, ...DetailName[]];
 const maxZooms = Detail.values.map((d) => d.maxZoom);
-const noParams = z.object({}).strict();
-
 const addSchema = z
   .object({
     bbox: boxSchema,

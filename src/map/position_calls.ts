@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { BboxView, GpsView, NoteFixView } from '../bridge/messages_position.ts';
 import { appDbProvider } from '../core/providers.ts';
 import type { Container } from '../core/state.ts';
@@ -7,7 +7,6 @@ import { mapFocusPointProvider, mapFocusProvider, saveCamera, savedCamera, type 
 import { Bbox } from './geo.ts';
 import { gpsProvider, locationAccessProvider, type GpsState, type NoteFix } from './position.ts';
 
-const noParams = z.object({}).strict();
 const latitude = z.number().finite().min(-90).max(90);
 const longitude = z.number().finite().min(-180).max(180);
 const point = z.object({ lat: latitude, lon: longitude }).strict();

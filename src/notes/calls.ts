@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import { noteFromView, notesView, noteView, photoPath, type NoteView } from '../bridge/messages_notes.ts';
 import { baseHeaders } from '../bridge/server.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
@@ -11,7 +11,6 @@ import { noteFilterProvider } from './note_filter.ts';
 import { isPhotoName, type Note, type NotesData } from './notes.ts';
 import { notePhotoProvider, notesProvider, NotesLocked, pickerCacheDirProvider, sweepPickerCache } from './providers.ts';
 
-const noParams = z.object({}).strict();
 const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const maxTimeMs = 8_640_000_000_000_000;
 /** The most editor sessions kept at once; the oldest goes first. */

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import { voiceSearchLangs, type SearchRegionsView } from '../bridge/messages_search.ts';
 import { appDbProvider } from '../core/providers.ts';
 import type { Container } from '../core/state.ts';
@@ -15,8 +15,6 @@ export const voiceSearchLangKey = 'voice_search_lang';
 const maxQueryChars = 500;
 const maxLimit = 100;
 const maxNameChars = 1000;
-
-const noParams = z.object({}).strict();
 
 const latLon = z.object({ lat: z.number().min(-90).max(90), lon: z.number().min(-180).max(180) }).strict();
 

@@ -2,7 +2,7 @@ import type { AppDb } from '../core/app_db.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { provider } from '../core/state.ts';
 import type { Host } from '../platform/host.ts';
-import { hostOf } from './host_calls.ts';
+import { hostOf } from './host_channels.ts';
 
 /** One reading of the host's monotonic clock: milliseconds of one clock id share one origin and never run back. */
 export interface ClockReading {

@@ -10,7 +10,7 @@ import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeHost } from '../platform/host.ts';
 import { KdfParams, deriveKey, fromBase64 } from './crypto.ts';
 import { forcedWaitSeconds } from './forced_wait.ts';
-import { nextFrameProvider } from './host_calls.ts';
+import { nextFrameProvider } from './host_channels.ts';
 import {
   InvalidArgumentError, InvalidStateError, UnlockResult, VaultRecordUnreadable, VaultState, keyDerivationProvider, vaultProvider,
 } from './vault.ts';

@@ -8,7 +8,7 @@ import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
 import type { FingerResult } from './finger.ts';
 import { forcedWaitLeft, forcedWaitSeconds, monotonicClockProvider, startForcedWait, storedWaitMs, waitMsKey } from './forced_wait.ts';
-import { clearImageCacheProvider, nextFrameProvider, secureWindowProvider } from './host_calls.ts';
+import { clearImageCacheProvider, nextFrameProvider, secureWindowProvider } from './host_channels.ts';
 import { VaultFinger, fingerCheckContext, fingerKey } from './vault_finger.ts';
 
 /** The outcome of a password attempt, worded by the unlock form. */

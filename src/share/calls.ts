@@ -1,11 +1,10 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { Container } from '../core/state.ts';
 import { receiveScreenHolderProvider, receiveScreenProvider } from './receive_screen_state.ts';
 import { shareScreenHolderProvider, shareScreenProvider } from './share_screen_state.ts';
 
-const noParams = z.object({}).strict();
 /** A dotted IPv4 address is at most 15 characters; longer typed text is refused as no link by the parser. */
 const maxAddressChars = 64;
 const maxLinkChars = 100_000;

@@ -2,7 +2,7 @@ import { appDbProvider, hostProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
 import { tr } from '../l10n/l10n.ts';
 import type { HeadingStream } from '../platform/heading_stream.ts';
-import { hasMagnetometer } from '../platform/host_calls.ts';
+import { hasMagnetometer } from '../platform/host_channels.ts';
 import type { Host } from '../platform/host.ts';
 import { normalDegrees, shortestTurn } from './heading.ts';
 

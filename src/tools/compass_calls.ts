@@ -1,10 +1,7 @@
-import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { CompassView } from '../bridge/messages_position.ts';
 import type { Container } from '../core/state.ts';
 import { compassProvider, type CompassState } from './compass.ts';
-
-const noParams = z.object({}).strict();
 
 function compassView(state: CompassState): CompassView {
   return { status: state.status, heading: state.heading ?? null, message: state.message ?? null };

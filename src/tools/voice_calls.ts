@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import type { VoicePartialView } from '../bridge/messages_voice.ts';
 import { hostProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, type Container } from '../core/state.ts';
@@ -31,7 +31,6 @@ function callable(host: unknown): host is CallableHost {
   return typeof (host as Partial<CallableHost>).callApp === 'function';
 }
 
-const noParams = z.object({}).strict();
 const lang = z.string().min(1).max(maxLangChars).regex(/^[A-Za-z0-9-]+$/);
 
 /** Registers the voice input calls and the partial text the screen watches. */

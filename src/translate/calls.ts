@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
+import { type Bridge, noParams } from '../bridge/bridge.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { Container } from '../core/state.ts';
 import { appDbProvider } from '../core/providers.ts';
@@ -9,7 +9,6 @@ import { translatorStoreProvider } from './store.ts';
 /** A language code as the catalog spells them. */
 const code = z.string().regex(/^[a-zA-Z]{2,3}(-[A-Za-z]{2,4})?$/);
 const language = z.object({ code }).strict();
-const noParams = z.object({}).strict();
 const maxLines = 10_000;
 const maxLineChars = 100_000;
 

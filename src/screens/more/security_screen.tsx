@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useBridge, useWatch, type BridgeClient } from '../../bridge/client.ts';
-import type { FingerInfoView, FingerOutcome } from '../../bridge/messages.ts';
+import type { FingerInfoView, FingerOutcome } from '../../bridge/messages_security.ts';
 import { tr } from '../../l10n/l10n.ts';
 import { privatePopup, privateRouteName, type Navigator } from '../../ui/navigator.ts';
 import { Scaffold, showDialog, useNavigator } from '../../ui/router_view.tsx';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FingerOutcome } from '../../bridge/messages.ts';
+import type { FingerOutcome } from '../../bridge/messages_security.ts';
 import { fingerOutcomeText } from './notes_gate.tsx';
 
 describe('fingerOutcomeText', () => {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBridge, useWatch } from '../../bridge/client.ts';
-import { BridgeError, type FingerOutcome, type UnlockOutcome } from '../../bridge/messages.ts';
+import { BridgeError } from '../../bridge/messages.ts';
+import type { FingerOutcome, UnlockOutcome } from '../../bridge/messages_security.ts';
 import { tr } from '../../l10n/l10n.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { Scaffold, usePage } from '../../ui/router_view.tsx';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoteView } from '../../../bridge/messages_notes.ts';
 import type { GpsView } from '../../../bridge/messages_position.ts';
-import type { CallName, VaultView, WatchName, Watches } from '../../../bridge/messages.ts';
+import type { CallName, WatchName, Watches } from '../../../bridge/messages.ts';
+import type { VaultView } from '../../../bridge/messages_security.ts';
 import type { FeatureCollection } from '../../../map/overlays.ts';
 import { decodeLine } from '../../../notes/notes.ts';
 import type { MapController, ViewPoint } from '../../../ui/map_view.tsx';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hostProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { FakeHost } from '../platform/host.ts';
-import { secureWindowProvider } from './host_calls.ts';
+import { secureWindowProvider } from './host_channels.ts';
 
 describe('secureWindowProvider', () => {
   it('sends "secure" with its flag and ignores a failing host', async () => {

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { Bridge } from '../bridge/bridge.ts';
-import type { MoreSummaryView } from '../bridge/messages_more.ts';
-import { AreaManager, areasProvider } from '../map/area_manager.ts';
-import { AreaStatus, MapArea } from '../map/areas.ts';
-import { Bbox } from '../map/geo.ts';
-import { AppDb } from './app_db.ts';
+import { Bridge } from './bridge/bridge.ts';
+import type { MoreSummaryView } from './bridge/messages_more.ts';
+import { AppDb } from './core/app_db.ts';
+import { appDbProvider } from './core/providers.ts';
+import { Container, overrideNotifier, overrideValue } from './core/state.ts';
+import { AreaManager, areasProvider } from './map/area_manager.ts';
+import { AreaStatus, MapArea } from './map/areas.ts';
+import { Bbox } from './map/geo.ts';
 import { installedLanguageCountProvider, registerMoreCalls } from './more_calls.ts';
-import { appDbProvider } from './providers.ts';
-import { Container, overrideNotifier, overrideValue } from './state.ts';
 
 /** A region list that the test sets, without the manager's queue behind it. */
 class ListedAreas extends AreaManager {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from './host.ts';
-import { copySensitive, freeBytes, hasMagnetometer } from './host_calls.ts';
+import { copySensitive, freeBytes, hasMagnetometer } from './host_channels.ts';
 
 describe('host call wrappers', () => {
   it.each([

@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import type { Bridge } from '../bridge/bridge.ts';
-import type { MoreSummaryView } from '../bridge/messages_more.ts';
-import { AreaStatus, type MapArea } from '../map/areas.ts';
-import { areasProvider } from '../map/area_manager.ts';
-import { assetBundleProvider } from '../map/countries.ts';
-import { wifiOnlyProvider } from '../settings.ts';
-import { translatorStoreProvider } from '../translate/store.ts';
-import { licenceRegistryProvider } from './licences.ts';
-import { provider, type Container } from './state.ts';
+import { type Bridge, noParams } from './bridge/bridge.ts';
+import type { MoreSummaryView } from './bridge/messages_more.ts';
+import { licenceRegistryProvider } from './core/licences.ts';
+import { provider, type Container } from './core/state.ts';
+import { AreaStatus, type MapArea } from './map/areas.ts';
+import { areasProvider } from './map/area_manager.ts';
+import { assetBundleProvider } from './map/countries.ts';
+import { wifiOnlyProvider } from './settings.ts';
+import { translatorStoreProvider } from './translate/store.ts';
 
 /** How many translator languages are installed on this phone. */
 export const installedLanguageCountProvider = provider<number>((ref) => ref.watch(translatorStoreProvider).installed.size, { name: 'installedLanguageCountProvider' });
@@ -27,8 +27,6 @@ export const moreSummaryProvider = provider<string>(
   },
   { name: 'moreSummaryProvider' },
 );
-
-const noParams = z.object({}).strict();
 
 /** Registers the calls and the watchable state of the More and About screens. */
 export function registerMoreCalls(bridge: Bridge, container: Container): void {
