@@ -47,7 +47,8 @@ const noForeignUnderscoreImports = {
   },
 };
 
-const house = { rules: { 'no-foreign-underscore-imports': noForeignUnderscoreImports } };
+/** The project's own lint rules. */
+export const house = { rules: { 'no-foreign-underscore-imports': noForeignUnderscoreImports } };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'coverage/**'] },
