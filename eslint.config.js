@@ -1,3 +1,4 @@
+import { dirname, relative, resolve } from 'node:path';
 import tseslint from 'typescript-eslint';
 
 const nodeBuiltins = {
@@ -7,15 +8,68 @@ const reactModules = {
   patterns: [{ group: ['react', 'react-dom', 'react-dom/*', 'react/*'], message: 'Core code must not import React.' }],
 };
 
+/**
+ * Underscore names that several folders use on purpose; the lint refuses any other underscore name
+ * imported from another folder. `_setCurrentUiLang` is the language switch of the core, the page and the
+ * tests; renaming it without the underscore ends this list.
+ */
+const sharedUnderscoreNames = new Set(['_setCurrentUiLang']);
+
+/** A file's home folder: helpers in a `testdata/` or `testing/` folder belong to the folder above it. */
+function homeFolder(file) {
+  return dirname(file).replace(/\/(testdata|testing)$/, '');
+}
+
+/**
+ * Refuses importing (or re-exporting) a name that starts with `_` from a module of another folder: such
+ * names are a module's internals, open to its own folder and its tests only.
+ */
+const noForeignUnderscoreImports = {
+  meta: {
+    type: 'problem',
+    messages: { foreign: "'{{name}}' is internal to {{folder}}; only modules of that folder may import it." },
+    schema: [],
+  },
+  create(context) {
+    const check = (node) => {
+      const source = node.source?.value;
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const target = resolve(dirname(context.filename), source);
+      if (homeFolder(target) === homeFolder(context.filename)) return;
+      for (const specifier of node.specifiers ?? []) {
+        const imported = specifier.type === 'ImportSpecifier' ? specifier.imported : specifier.type === 'ExportSpecifier' ? specifier.local : undefined;
+        const name = imported?.type === 'Identifier' ? imported.name : imported?.value;
+        if (typeof name !== 'string' || !name.startsWith('_') || sharedUnderscoreNames.has(name)) continue;
+        context.report({ node: specifier, messageId: 'foreign', data: { name, folder: relative(context.cwd, homeFolder(target)) } });
+      }
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check };
+  },
+};
+
+/** The project's own lint rules. */
+export const house = { rules: { 'no-foreign-underscore-imports': noForeignUnderscoreImports } };
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'assets/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      '@typescript-eslint/no-floating-promises': 'off',
       'no-constant-condition': ['error', { checkLoops: false }],
+      'max-len': ['error', { code: 200, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreUrls: true, ignoreRegExpLiterals: true }],
     },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
+    // The benchmarks compare the place search's internals with a frozen reference on purpose.
+    files: ['src/**', 'e2e/**', 'scripts/**'],
+    plugins: { house },
+    rules: { 'house/no-foreign-underscore-imports': 'error' },
   },
   {
     files: ['src/ui/**', 'src/screens/**', 'src/bridge/client.ts', 'e2e/**/*.tsx'],
@@ -65,5 +119,11 @@ export default tseslint.config(
       'src/translate/translator_state.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
+  },
+  {
+    // Files that other branches are reshaping right now: their findings are warnings until those branches
+    // are merged. Fix the warnings there, then delete this block.
+    files: ['src/screens/**', 'src/app.ts'],
+    rules: { '@typescript-eslint/no-floating-promises': 'warn', 'max-len': ['warn', { code: 200, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreUrls: true, ignoreRegExpLiterals: true }] },
   },
 );

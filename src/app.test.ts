@@ -5,11 +5,10 @@ import { AppDb } from './core/app_db.ts';
 import { appDbProvider } from './core/providers.ts';
 import { deviceLocaleProvider, uiLangProvider } from './core/ui_lang.ts';
 import { _setCurrentUiLang } from './l10n/l10n.ts';
-import { mkdtempSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Container, overrideValue } from './core/state.ts';
-import { pickerCacheDirProvider } from './notes/providers.ts';
 import { FakeTorch } from './platform/torch.ts';
 import { flashlightProvider, torchProvider } from './tools/flashlight.ts';
 
@@ -23,8 +22,7 @@ afterEach(() => {
 
 function createRoot() {
   const torch = new FakeTorch();
-  const pickerDir = mkdtempSync(join(tmpdir(), 'tulvo-picker-'));
-  const container = new Container({ overrides: [overrideValue(torchProvider, torch), overrideValue(pickerCacheDirProvider, pickerDir)] });
+  const container = new Container({ overrides: [overrideValue(torchProvider, torch)] });
   const events: string[] = [];
   const root = new RootState(container, {
     now: () => Date.now(),
@@ -33,7 +31,7 @@ function createRoot() {
     invalidateFingerInfo: () => events.push('finger'),
     position: { locateOnOpen: () => { events.push('locate'); }, refreshIfOld: () => { events.push('refresh'); } },
   });
-  return { pickerDir, root, events, torch, container };
+  return { root, events, torch, container };
 }
 
 describe('RootState', () => {
@@ -110,15 +108,6 @@ describe('RootState detach', () => {
 });
 
 describe('RootState start', () => {
-  it('sweeps the picker leftovers once when it opens', async () => {
-    vi.useRealTimers();
-    const { root, pickerDir } = createRoot();
-    writeFileSync(join(pickerDir, 'IMG_0001.jpg'), 'x');
-    root.start();
-    root.dispose();
-    await vi.waitFor(() => expect(existsSync(join(pickerDir, 'IMG_0001.jpg'))).toBe(false));
-  });
-
   it('reads the region list before it asks for a position', () => {
     const { container } = createRoot();
     const events: string[] = [];

@@ -20,7 +20,6 @@ import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
 import { registerMoreCalls } from './more_calls.ts';
 import { registerNotesCalls } from './notes/calls.ts';
-import { pickerCacheDirProvider, sweepPickerCache } from './notes/providers.ts';
 import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
@@ -82,10 +81,9 @@ export class RootState {
     this.now = hooks.now ?? Date.now;
   }
 
-  /** The initialisation: the region list, the picker's leftovers swept, a fresh position, then the periodic refresh. */
+  /** The initialisation: the region list, a fresh position, then the periodic refresh. */
   start(): void {
     this.hooks.readRegions?.();
-    sweepPickerCache(this.container.read(pickerCacheDirProvider)).catch((error: unknown) => Diagnostics.log('Sweeping picked photos failed', error));
     this.refreshPosition(true);
     this.refreshTimer = setInterval(() => this.refreshPosition(false), refreshPeriodMs);
   }

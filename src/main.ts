@@ -94,7 +94,7 @@ async function main(): Promise<RunningApp> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    app.close().finally(() => {
+    void app.close().finally(() => {
       db.close();
       process.exit(0);
     });

@@ -38,11 +38,11 @@ const soundNearDivisor = 0.2;
 const nearFlagDivisor = 1 / 3;
 
 /** Splits the alternate names of a row, stored one per line. */
-export function _altNames(alt: string | null): string[] {
+function _altNames(alt: string | null): string[] {
   return alt === null || alt === '' ? [] : alt.split('\n');
 }
 
-export function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
+function _wordLists(query: _Query, place: Place, alts: readonly string[]): WordLists {
   const own: WordList[] = [_words(place.name)];
   if (place.nameEn) own.push(_words(place.nameEn));
   own.push(_words(toLatin(place.name)));
@@ -53,17 +53,17 @@ export function _wordLists(query: _Query, place: Place, alts: readonly string[])
 }
 
 /** Own, alternate and kind lists together, as the tier tests see them. */
-export function _allLists(lists: WordLists): WordList[] {
+function _allLists(lists: WordLists): WordList[] {
   return [...lists.own, ...lists.alts, ...lists.kind];
 }
 
 /** A sound key that a stored word's usable sound key can equal. */
-export function _strongSound(key: string): boolean {
+function _strongSound(key: string): boolean {
   return _consonants(key) >= 3;
 }
 
 /** The first rule of tiers 0 (the name is the query) to 9 (a weak fallback) that holds, or none to drop it. */
-export function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
+function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
   const town = place.layer === 'place_labels';
   const fuzzyTown = town && _isFuzzyTown(place.kind);
   const any = (test: (list: WordList) => boolean): ListsTest => (some) => some.some(test);
@@ -96,7 +96,7 @@ export function _tierOf(query: _Query, place: Place, lists: readonly WordList[],
 }
 
 /** The alternate name a hit matched through: none when its own names pass the tier's test. */
-export function _altMatched(test: ListsTest | undefined, lists: WordLists, alts: readonly string[]): string | null {
+function _altMatched(test: ListsTest | undefined, lists: WordLists, alts: readonly string[]): string | null {
   if (!test || test(lists.own)) return null;
   const at = lists.alts.findIndex((list) => test([list]));
   return at < 0 ? null : alts[at];
@@ -116,13 +116,13 @@ function tierAdjustment(tier: number): number {
 }
 
 /** The score of a hit without a near point: bm25 (negative, lower is better) with layer, name and tier weights. */
-export function _textScore(query: _Query, place: Place, tier: number, bm25: number): number {
+function _textScore(query: _Query, place: Place, tier: number, bm25: number): number {
   const sameName = place.name.toLowerCase() === query.text.trim().toLowerCase() ? -6 : 0;
   return bm25 + layerBonus(place) + sameName + tierAdjustment(tier);
 }
 
 /** One scored hit of a search; lower scores come first within a group. */
-export class _Ranked {
+class _Ranked {
   constructor(
     readonly hit: PlaceHit,
     readonly score: number,
@@ -202,7 +202,7 @@ function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase
 }
 
 /** Puts the streets that count as near just behind the best big settlement they would otherwise pass. */
-export function _behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
+function _behindBestTown(ranked: readonly _Ranked[]): _Ranked[] {
   const best = Math.min(...ranked.filter((r) => r.big).map((r) => r.score));
   if (!Number.isFinite(best)) return [...ranked];
   return ranked.map((r) => (r.nearFlag && r.score <= best ? r.withScore(best + 1 + r.score / 1e9) : r));

@@ -56,21 +56,21 @@ const nearness =
   '(lat - ?2) * (lat - ?2) + min(abs(lon - ?3), 360 - abs(lon - ?3)) * min(abs(lon - ?3), 360 - abs(lon - ?3)) * ?4';
 
 /** A prefix phrase of the text; removing double quotes keeps typed text from ever leaving the phrase. */
-export function _ftsQuoted(text: string): string {
+function _ftsQuoted(text: string): string {
   return `"${text.replaceAll('"', '')}"*`;
 }
 
-export function _loosePrefix(word: string): string {
+function _loosePrefix(word: string): string {
   return _startKey(word);
 }
 
 /** The word as typed in any column, or the start of its loose key in the loose column. */
-export function _ftsPlain(word: string): string {
+function _ftsPlain(word: string): string {
   return `(${_ftsQuoted(word)} OR loose : ${_ftsQuoted(_loosePrefix(word))})`;
 }
 
 /** The word's sound key in the sound column, also without a final vowel; too weak a key falls back to the word. */
-export function _ftsSound(word: string): string {
+function _ftsSound(word: string): string {
   const key = soundKey(word);
   if (_consonants(key) <= 2 || key.includes(' ')) return _ftsPlain(word);
   const withoutVowel = key.replace(/[aeiou]$/, '');
@@ -79,7 +79,7 @@ export function _ftsSound(word: string): string {
 }
 
 /** The names quoted for a statement's IN list; refuses any text that is not one of the program's own names. */
-export function _sqlList(texts: Iterable<string>): string {
+function _sqlList(texts: Iterable<string>): string {
   const quoted: string[] = [];
   for (const text of texts) {
     if (!ownNames.has(text) || !sqlNamePattern.test(text)) throw new Error(`Not a place kind or layer: ${text}`);
@@ -89,7 +89,7 @@ export function _sqlList(texts: Iterable<string>): string {
 }
 
 /** Row ids joined for a statement's IN list; refuses anything but safe integers. */
-export function _idList(ids: Iterable<number>): string {
+function _idList(ids: Iterable<number>): string {
   const texts: string[] = [];
   for (const id of ids) {
     if (!Number.isSafeInteger(id)) throw new Error(`Not a row id: ${id}`);
@@ -183,7 +183,7 @@ const letterBuckets = 64;
  * words. Most stored words differ in more letters than that, and counting letters rules them out far quicker
  * than the alignment does: no edit changes the letters on either side by more than one.
  */
-export function _typoCheck(target: string, max: number): (word: string) => boolean {
+function _typoCheck(target: string, max: number): (word: string) => boolean {
   const counts = new Int32Array(letterBuckets);
   for (let i = 0; i < target.length; i++) counts[target.charCodeAt(i) & (letterBuckets - 1)] += 1;
   const work = new Int32Array(letterBuckets);
@@ -201,7 +201,7 @@ export function _typoCheck(target: string, max: number): (word: string) => boole
 }
 
 /** Settlements one or two edits away from a query word, through the stored town words of matching length. */
-export function _oneTypoAway(
+function _oneTypoAway(
   db: SqliteDatabase,
   looseWords: readonly string[],
   known: ReadonlySet<number>,

@@ -89,8 +89,6 @@ INSERT INTO kv (key, value) VALUES ('town_words_version', '1') ON CONFLICT (key)
 PRAGMA user_version = 7;`,
 ];
 
-export const schemaVersion = schemaSteps.length;
-
 /** The app's one SQLite database: settings in `kv`, regions, sealed notes, the place index. */
 export class AppDb {
   private constructor(readonly handle: SqliteDatabase) {}

@@ -7,7 +7,7 @@ import { installedMapFiles, mapStyleJsonProvider, nativeMapProvider, onlineStyle
 
 /** Sends "mapCacheOff" to the host when first read, so the call goes out once per run of the app. */
 export const mapCacheOffProvider = provider((ref) => {
-  mapCacheOff(ref.read(hostProvider));
+  void mapCacheOff(ref.read(hostProvider));
   return true;
 }, { name: 'mapCacheOffProvider' });
 

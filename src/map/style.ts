@@ -219,7 +219,7 @@ export function _visibleMinorWays(style: JsonObject): void {
 }
 
 /** A copy of a value tree with every colour text turned phosphor green; keys are never touched. */
-export function _tint(value: JsonValue): JsonValue {
+function _tint(value: JsonValue): JsonValue {
   if (typeof value === 'string') return phosphorColor(value) ?? value;
   if (Array.isArray(value)) return value.map(_tint);
   if (!isObject(value)) return value;

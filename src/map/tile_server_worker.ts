@@ -16,7 +16,7 @@ const tileQuery = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_col
 const maxZoom = 24;
 
 /** The stored bytes of one tile, empty bytes when no file of the group has it, or undefined for a refused request. */
-export function _lookup(segments: readonly string[], token: string, statements: ReadonlyMap<number, readonly Statement[]>): Uint8Array | undefined {
+function _lookup(segments: readonly string[], token: string, statements: ReadonlyMap<number, readonly Statement[]>): Uint8Array | undefined {
   if (segments.length !== 5) return undefined;
   if (!secretMatches(segments[0], token)) return undefined;
   const [group, z, x, y] = segments.slice(1).map((s) => parseInteger(s));

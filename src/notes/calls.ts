@@ -9,7 +9,7 @@ import { vaultProvider } from '../security/vault.ts';
 import { flashlightProvider } from '../tools/flashlight.ts';
 import { noteFilterProvider } from './note_filter.ts';
 import { isPhotoName, type Note, type NotesData } from './notes.ts';
-import { notePhotoProvider, notesProvider, NotesLocked, pickerCacheDirProvider, sweepPickerCache } from './providers.ts';
+import { notePhotoProvider, notesProvider, NotesLocked } from './providers.ts';
 
 const rowId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const maxTimeMs = 8_640_000_000_000_000;
@@ -217,7 +217,6 @@ class Picks {
     this.container
       .read(vaultProvider.notifier)
       .whileAway(() => closed)
-      .then(() => sweepPickerCache(this.container.read(pickerCacheDirProvider)))
       .catch((error: unknown) => Diagnostics.log('Photo pick failed', error));
     return pick;
   }

@@ -20,7 +20,7 @@ const maxTimeMs = 8_640_000_000_000_000;
 export const maxCategoryNameUnits = 60;
 
 /** The name of a sealed photo file: 32 lower-case hexadecimal digits and ".bin". */
-export const _photoName = /^[0-9a-f]{32}\.bin$/;
+const _photoName = /^[0-9a-f]{32}\.bin$/;
 
 /** Whether `name` is a photo file name; anything else is never treated as a photo. */
 export function isPhotoName(name: string): boolean {

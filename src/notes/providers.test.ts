@@ -15,8 +15,8 @@ import { FormatError, noteData, openFile, photoData, randomBytes, seal, sealFile
 import { keyDerivationProvider, vaultProvider } from '../security/vault.ts';
 import { ChecklistItem, Note, isPhotoName } from './notes.ts';
 import {
-  NotesLocked, newPhotoName, notePhotoProvider, notesProvider, photosDirProvider, pickerCacheDirProvider, preparePhoto,
-  preparePhotoProvider, sweepPickerCache,
+  NotesLocked, newPhotoName, notePhotoProvider, notesProvider, photosDirProvider, preparePhoto,
+  preparePhotoProvider,
 } from './providers.ts';
 
 const password = 'correct horse';
@@ -399,29 +399,5 @@ describe('tidyPhotos', () => {
   it('does nothing without a photos directory', async () => {
     const f = await createFixture();
     expect(() => f.notes().tidyPhotos()).not.toThrow();
-  });
-});
-
-describe('sweepPickerCache', () => {
-  it('deletes picture files in the picker folder and its subfolders, and nothing else', async () => {
-    const f = await createFixture();
-    const dir = f.container.read(pickerCacheDirProvider);
-    expect(dir.startsWith(f.supportDir)).toBe(true);
-    const outside = mkdtempSync(join(tmpdir(), 'tulvo-outside-'));
-    onTestFinished(() => rmSync(outside, { recursive: true, force: true, maxRetries: 5 }));
-    writeFileSync(join(outside, 'target.jpg'), 'x');
-    mkdirSync(join(dir, 'sub'), { recursive: true });
-    for (const name of ['a.jpg', 'b.webp', 'sub/C.JPEG', 'sub/d.HeIc', 'keep.txt', 'jpg', 'e.jpg.txt']) writeFileSync(join(dir, name), 'x');
-    mkdirSync(join(dir, 'folder.png'));
-    symlinkSync(join(outside, 'target.jpg'), join(dir, 'link.jpg'));
-    symlinkSync(outside, join(dir, 'linked-dir'));
-    await sweepPickerCache(dir);
-    expect(readdirSync(dir).sort()).toEqual(['e.jpg.txt', 'folder.png', 'jpg', 'keep.txt', 'link.jpg', 'linked-dir', 'sub']);
-    expect(readdirSync(join(dir, 'sub'))).toEqual([]);
-    expect(readdirSync(outside)).toEqual(['target.jpg']);
-  });
-
-  it('completes quietly when the folder does not exist', async () => {
-    await expect(sweepPickerCache(join(tmpdir(), 'tulvo-no-such-dir', 'picker'))).resolves.toBeUndefined();
   });
 });

@@ -1,9 +1,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
-import { open, readdir, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { syncDirectory } from '../core/atomic_file.ts';
-import { appDbProvider, supportDirProvider } from '../core/providers.ts';
+import { appDbProvider } from '../core/providers.ts';
 import { Notifier, family, notifierProvider, provider, type Ref } from '../core/state.ts';
 import { runWorkerOnce, type ErrorRecord } from '../core/workers.ts';
 import { FormatError, openFile, photoData, randomBytes, sealFile, wipe } from '../security/crypto.ts';
@@ -22,14 +22,6 @@ export class NotesLocked extends Error {
 }
 
 export { photosDirProvider } from './photos_dir.ts';
-
-/**
- * `<support>/cache/picker`: where picked pictures are copied while they are read. An app-owned folder, so
- * the sweep never touches files of other programs in the shared temporary directory.
- */
-export const pickerCacheDirProvider = provider((ref) => join(ref.watch(supportDirProvider), 'cache', 'picker'), {
-  name: 'pickerCacheDirProvider',
-});
 
 /** Only the vault's unlocked flag: its other changes (waits, delay) rebuild nothing that follows this. */
 const vaultUnlockedProvider = provider((ref) => ref.watch(vaultProvider).unlocked, { name: 'vaultUnlockedProvider' });
@@ -274,23 +266,3 @@ export const notePhotoProvider = family((name: string) =>
     }
   }, { name: `notePhotoProvider(${name})`, autoDispose: true }),
 (name) => name);
-
-const pickerLeftover = /\.(jpe?g|png|webp|heic|heif|gif|bmp)$/i;
-
-/**
- * Deletes the picture copies the image picker left in its app-owned folder `dir`, in subfolders too: plain
- * files only, never following a link. Never fails.
- */
-export async function sweepPickerCache(dir: string): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) await sweepPickerCache(path);
-    else if (entry.isFile() && pickerLeftover.test(entry.name)) await unlink(path).catch(() => undefined);
-  }
-}

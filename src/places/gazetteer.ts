@@ -248,7 +248,7 @@ export function gazetteerRow(line: string, box: GazetteerBox): string | undefine
 }
 
 /** A place's own loose keys: of its name and its ASCII name, trimmed, without the empty key. */
-export function _keys(name: string, asciiName: string): string[] {
+function _keys(name: string, asciiName: string): string[] {
   const keys = new Set([looseKey(name.trim()), looseKey(asciiName.trim())]);
   keys.delete('');
   return [...keys];

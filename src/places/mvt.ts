@@ -203,7 +203,7 @@ export function _decodeLayers(bytes: Uint8Array, keep: { has(name: string): bool
   return layers;
 }
 
-export function _layerName(layer: _Reader): string | undefined {
+function _layerName(layer: _Reader): string | undefined {
   while (layer.more) {
     const { field, wire } = layer.key();
     if (field === 1 && wire === wireBytes) return layer.text(layer.bytes());
@@ -212,7 +212,7 @@ export function _layerName(layer: _Reader): string | undefined {
   return undefined;
 }
 
-export function _layer(layer: _Reader, name: string): MvtLayer {
+function _layer(layer: _Reader, name: string): MvtLayer {
   const featureRanges: Range[] = [];
   const keys: string[] = [];
   const values: MvtValue[] = [];
@@ -233,7 +233,7 @@ export function _layer(layer: _Reader, name: string): MvtLayer {
   return { name, extent, features };
 }
 
-export function _feature(feature: _Reader, keys: readonly string[], values: readonly MvtValue[]): MvtFeature | undefined {
+function _feature(feature: _Reader, keys: readonly string[], values: readonly MvtValue[]): MvtFeature | undefined {
   const tags = new Map<string, MvtValue>();
   let type = 0;
   let geometry: Range | undefined;
@@ -263,7 +263,7 @@ function readTags(packed: _Reader, keys: readonly string[], values: readonly Mvt
  * One point for a geometry: a point itself, a multipoint's middle point, the middle vertex of a line's first
  * part, or the mean of a polygon's outer ring.
  */
-export function _representative(geometry: _Reader, type: number): { x: number; y: number } | undefined {
+function _representative(geometry: _Reader, type: number): { x: number; y: number } | undefined {
   const xs: number[] = [];
   const ys: number[] = [];
   let x = 0;
@@ -299,7 +299,7 @@ export function _representative(geometry: _Reader, type: number): { x: number; y
   return { x: sumX / n, y: sumY / n };
 }
 
-export function _value(value: _Reader): MvtValue {
+function _value(value: _Reader): MvtValue {
   while (value.more) {
     const { field, wire } = value.key();
     if (field === 1 && wire === wireBytes) return value.text(value.bytes());

@@ -20,7 +20,7 @@ export function _streetWords(): ReadonlySet<string> {
 }
 
 /** Every word of every kind label to its loose key. */
-export function _kindLoose(): ReadonlyMap<string, string> {
+function _kindLoose(): ReadonlyMap<string, string> {
   kindLooseBuilt ??= buildKindLoose();
   return kindLooseBuilt;
 }

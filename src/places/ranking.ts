@@ -38,7 +38,7 @@ const soundNearDivisor = 0.2;
 const nearFlagDivisor = 1 / 3;
 
 /** Splits the alternate names of a row, stored one per line. */
-export function _altNames(alt: string | null): string[] {
+function _altNames(alt: string | null): string[] {
   return alt === null || alt === '' ? [] : alt.split('\n');
 }
 
@@ -126,7 +126,7 @@ export function _allLists(lists: WordLists): WordList[] {
 }
 
 /** A sound key that a stored word's usable sound key can equal. */
-export function _strongSound(key: string): boolean {
+function _strongSound(key: string): boolean {
   return _consonants(key) >= 3;
 }
 
@@ -200,7 +200,7 @@ export function _tierOf(query: _Query, place: Place, lists: readonly WordList[],
 }
 
 /** The alternate name a hit matched through: none when its own names pass the tier's test. */
-export function _altMatched(test: ListsTest | undefined, lists: WordLists, alts: readonly string[]): string | null {
+function _altMatched(test: ListsTest | undefined, lists: WordLists, alts: readonly string[]): string | null {
   if (!test || test(lists.own)) return null;
   const at = lists.alts.findIndex((list) => test([list]));
   return at < 0 ? null : alts[at];

@@ -60,7 +60,7 @@ export function _ftsQuoted(text: string): string {
   return `"${text.replaceAll('"', '')}"*`;
 }
 
-export function _loosePrefix(word: string): string {
+function _loosePrefix(word: string): string {
   return _startKey(word);
 }
 

@@ -35,7 +35,7 @@ function cellOf(lat: number, lon: number): string {
 }
 
 /** Gazetteer entries by 0.1-degree cell and name key, so that a label looks only at its own neighbourhood. */
-export class _GazetteerGrid {
+class _GazetteerGrid {
   private readonly cells = new Map<string, Map<string, Set<GazetteerEntry>>>();
 
   /** With `mainNamesOnly`, an entry is filed under its first two names only, else under all of them. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from './host.ts';
-import { copySensitive, freeBytes, hasMagnetometer } from './host_channels.ts';
+import { freeBytes, hasMagnetometer } from './host_channels.ts';
 
 describe('host call wrappers', () => {
   it.each([
@@ -16,7 +16,5 @@ describe('host call wrappers', () => {
     expect(await freeBytes(host, '/x')).toBeUndefined();
     expect(await hasMagnetometer(host)).toBe(true);
     expect(await hasMagnetometer(new FakeHost().answer('tulvo/sensors', 'hasMagnetometer', false))).toBe(false);
-    expect(await copySensitive(host, 'secret')).toBe(false);
-    expect(await copySensitive(new FakeHost().answer('tulvo/window', 'copySensitive', null), 'x')).toBe(true);
   });
 });

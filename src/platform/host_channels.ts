@@ -20,16 +20,6 @@ export async function hasMagnetometer(host: Host): Promise<boolean> {
   }
 }
 
-/** Copies text to the clipboard marked sensitive; false when the host could not, so the caller falls back. */
-export async function copySensitive(host: Host, text: string): Promise<boolean> {
-  try {
-    await host.invoke('tulvo/window', 'copySensitive', { text });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Asks the host to switch off the map view's tile cache; failures are ignored. */
 export async function mapCacheOff(host: Host): Promise<void> {
   try {

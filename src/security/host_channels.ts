@@ -1,6 +1,6 @@
 import { hostProvider } from '../core/providers.ts';
 import { provider, type Ref } from '../core/state.ts';
-import type { Host, HostArgs, HostChannel } from '../platform/host.ts';
+import type { Host } from '../platform/host.ts';
 
 /** The host, or none when the app runs without one. */
 export function hostOf(ref: Ref): Host | undefined {
@@ -25,13 +25,6 @@ export const secureWindowProvider = provider<(on: boolean) => Promise<void>>(
   },
   { name: 'secureWindowProvider' },
 );
-
-/** Sends a host call whose answer nobody waits for; its failures are ignored. */
-export function sendAndForget(ref: Ref, channel: HostChannel, method: string, args?: HostArgs): void {
-  const host = hostOf(ref);
-  if (!host) return;
-  host.invoke(channel, method, args).catch(() => undefined);
-}
 
 /**
  * Resolves at the end of the next frame the screen draws, or gives none when no screen can draw one; the

@@ -38,7 +38,7 @@ export class TranslatorSheets extends Notifier<TranslatePartial | null> {
     const id = this.nextSession++;
     const session: Session = { acquired: 0 };
     this.sessions.set(id, session);
-    this.startEngine(session);
+    void this.startEngine(session);
     return id;
   }
 

@@ -49,7 +49,7 @@ export function HomeShell({ shown }: { shown: boolean }) {
       return;
     }
     if (index === 3) {
-      showTranslator(navigator, bridge);
+      void showTranslator(navigator, bridge);
       return;
     }
     const branch = branchItems.indexOf(index as (typeof branchItems)[number]);
@@ -75,7 +75,7 @@ export function HomeShell({ shown }: { shown: boolean }) {
             role="tab"
             aria-selected={i === selected}
             title={item.tooltip}
-            onClick={() => { tap(i); }}
+            onClick={() => { void tap(i); }}
           >
             <span className="indicator">
               <Icon name={i === selected && item.selectedIcon ? item.selectedIcon : item.icon} className={item.className} />

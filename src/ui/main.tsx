@@ -96,4 +96,4 @@ async function boot(): Promise<void> {
   }
 }
 
-boot();
+void boot();

@@ -56,7 +56,7 @@ describe('route table', () => {
 describe('Navigator', () => {
   it('re-showing the shown branch resets it; another branch keeps its stack', () => {
     const nav = new Navigator('/map');
-    nav.push('/map/regions');
+    void nav.push('/map/regions');
     expect(nav.location).toBe('/map/regions');
     nav.goBranch(1);
     expect(screens(nav).branches).toEqual([['/map', '/map/regions'], ['/notes'], null]);
@@ -110,7 +110,7 @@ describe('private popups', () => {
   it('closes a private sheet and the plain dialog opened from it, and leaves the map', async () => {
     const { nav, open } = createNav();
     const sheet = open(privateRouteName);
-    open('confirm');
+    void open('confirm');
     expect(nav.openPrivatePopups).toBe(1);
     closePrivatePopups(nav);
     expect(nav.rootNames()).toEqual([undefined]);
@@ -120,7 +120,7 @@ describe('private popups', () => {
 
   it('pops nothing when none is open, and stops once no private page is left even if the count is stale', () => {
     const { nav, open } = createNav();
-    open('confirm');
+    void open('confirm');
     closePrivatePopups(nav);
     expect(nav.rootNames()).toEqual([undefined, 'confirm']);
     nav.openPrivatePopups = 2;

@@ -87,7 +87,9 @@ function PopupLayer({ navigator, page, spec, covered }: { navigator: Navigator; 
  * Draws a stack: every entry stays mounted (keeping its state); only the top opaque one shows, with any
  * popups over it. `shell` draws the home shell's entry at the bottom of the root stack.
  */
-export function StackView({ entries, navigator, shown, build, shell }: { entries: readonly RootEntry[]; navigator: Navigator; shown: boolean; build: ScreenBuilder; shell?: (shown: boolean) => ReactNode }) {
+export function StackView({ entries, navigator, shown, build, shell }: {
+  entries: readonly RootEntry[]; navigator: Navigator; shown: boolean; build: ScreenBuilder; shell?: (shown: boolean) => ReactNode;
+}) {
   let lastOpaque = -1;
   entries.forEach((e, i) => { if (e.kind !== 'popup') lastOpaque = i; });
   return (

@@ -174,12 +174,12 @@ function localItems(bridge: BridgeClient, field: Editable, close: () => void): M
       run: () => {
         const now = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
         if (now.length === 0) return close();
-        copyPrivate(bridge, now);
+        void copyPrivate(bridge, now);
         replaceSelection(field, '');
         close();
       },
     });
-    items.push({ label: toolkitText('copy'), run: () => { copyPrivate(bridge, selected).finally(close); } });
+    items.push({ label: toolkitText('copy'), run: () => { void copyPrivate(bridge, selected).finally(close); } });
   }
   items.push({
     label: toolkitText('paste'),

@@ -46,7 +46,7 @@ export function showVoiceError(messenger: Messenger, bridge: BridgeClient, code:
 }
 
 function getLanguage(messenger: Messenger, bridge: BridgeClient, lang: string, name: string, stillShown: () => boolean): void {
-  bridge
+  void bridge
     .call('voice.download', { lang })
     .catch(() => false)
     .then((started) => {
