@@ -120,10 +120,4 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [...nodeBuiltins.patterns, ...reactModules.patterns] }] },
   },
-  {
-    // Files that other branches are reshaping right now: their findings are warnings until those branches
-    // are merged. Fix the warnings there, then delete this block.
-    files: ['src/screens/**', 'src/app.ts'],
-    rules: { '@typescript-eslint/no-floating-promises': 'warn', 'max-len': ['warn', { code: 200, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreUrls: true, ignoreRegExpLiterals: true }] },
-  },
 );

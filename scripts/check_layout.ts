@@ -17,10 +17,6 @@ const textTables = [/^src\/l10n\/(uk|ru)[a-z_]*\.ts$/, /^src\/l10n\/countries\.t
  */
 export const pendingSplits: readonly string[] = [
   'src/map/area_manager.ts',
-  'src/map/versatiles.ts',
-  'src/screens/note_edit_screen.tsx',
-  'src/security/vault.ts',
-  'src/bridge/messages.ts <-> src/bridge/messages_security.ts',
 ];
 
 /** Whether `path` (relative to the repository, with "/") is held to the line limit. */

@@ -251,7 +251,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   root.start();
   let server: UiServer;
   try {
-    server = await startUiServer({ bundleDir: options.bundleDir ?? defaultBundleDir, bridge, port: options.port, routes: mapRoutes(container), connectOrigins: [new URL(container.read(onlineTilesUrlProvider)).origin] });
+    server = await startUiServer({
+      bundleDir: options.bundleDir ?? defaultBundleDir,
+      bridge,
+      port: options.port,
+      routes: mapRoutes(container),
+      connectOrigins: [new URL(container.read(onlineTilesUrlProvider)).origin],
+    });
   } catch (error) {
     root.dispose();
     container.dispose();

@@ -53,7 +53,8 @@ export type ShellWatches = {
 };
 
 /** Every provider state the screen can watch; each feature's states sit in its own messages file. */
-export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PickersWatches & PositionWatches & RegionsWatches & SearchWatches & SecurityWatches & ShareWatches & TranslateWatches & VoiceWatches;
+export type Watches = ShellWatches & MapWatches & MoreWatches & NotesWatches & PickersWatches & PositionWatches & RegionsWatches
+  & SearchWatches & SecurityWatches & ShareWatches & TranslateWatches & VoiceWatches;
 
 export type WatchName = keyof Watches;
 

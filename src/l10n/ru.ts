@@ -118,6 +118,7 @@ export const ruDatesGroup: Readonly<Record<string, string>> = {
   'Delete this note?': 'Удалить эту заметку?',
   'Its photos are deleted too.': 'Её фото тоже будут удалены.',
   'Note deleted.': 'Заметка удалена.',
+  'The note couldn\'t be deleted.': 'Не удалось удалить заметку.',
   'Back': 'Назад',
   'Title': 'Заголовок',
   'Item': 'Пункт',

@@ -39,9 +39,9 @@ function lineBreaks(text: string): number {
 }
 
 describe('key fixture', () => {
-  it('lists 607 distinct keys in five groups', () => {
-    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 111, 100, 124]);
-    expect(allKeys.size).toBe(607);
+  it('lists 608 distinct keys in five groups', () => {
+    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 112, 100, 124]);
+    expect(allKeys.size).toBe(608);
     expect(new Set(fixture.countries).size).toBe(242);
   });
 });
@@ -54,7 +54,7 @@ describe.each(langs)('%s table', (lang) => {
     expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
   });
 
-  it('has exactly the 607 keys', () => {
+  it('has exactly the 608 keys', () => {
     expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
   });
 

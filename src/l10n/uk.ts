@@ -118,6 +118,7 @@ export const ukDatesGroup: Readonly<Record<string, string>> = {
   'Delete this note?': 'Видалити цю нотатку?',
   'Its photos are deleted too.': 'Її фото теж буде видалено.',
   'Note deleted.': 'Нотатку видалено.',
+  'The note couldn\'t be deleted.': 'Не вдалося видалити нотатку.',
   'Back': 'Назад',
   'Title': 'Заголовок',
   'Item': 'Пункт',

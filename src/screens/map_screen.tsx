@@ -108,7 +108,7 @@ export function MapScreen() {
   useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
   useListen('mapHighlight', (_previous, next) => state.onHighlight(next));
   useListen('vault', (previous, next) => {
-    if (previous.unlocked && !next.unlocked) state.onVaultLocked();
+    if (previous.unlocked && !next.unlocked) void state.onVaultLocked();
   });
 
   useEffect(() => {

@@ -142,7 +142,7 @@ export function SearchScreen() {
     bridge.call('search.voiceLang', {}).then((code) => {
       if (!open.current) return;
       setVoiceLang(code);
-      offer(code);
+      void offer(code);
     }, () => offer(null));
     return () => {
       open.current = false;
@@ -257,7 +257,7 @@ export function SearchScreen() {
 
   const openNote = (id: number) => {
     if (listeningNow.current) bridge.call('voice.cancel', {}).catch(() => undefined);
-    navigator.push(`/search/note/${id}`);
+    void navigator.push(`/search/note/${id}`);
   };
 
   const listeningLang = voiceLang ?? 'en';

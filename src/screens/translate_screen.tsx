@@ -51,7 +51,7 @@ export function useTranslateMenu(bridge: BridgeClient, navigator: Navigator, fie
       label: tr('Translate'),
       run: () => {
         close();
-        showTranslator(navigator, bridge, { text: selected, private: true });
+        void showTranslator(navigator, bridge, { text: selected, private: true });
       },
     }],
     [bridge, navigator],
@@ -179,7 +179,7 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
       const picked = pickPair(state, saved ?? undefined);
       latest.current.pair = picked;
       setPairState(picked);
-      translate();
+      void translate();
       return;
     }
     const { from, to } = latest.current.pair;
@@ -189,15 +189,16 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
       latest.current.pair = picked;
       setPairState(picked);
     }
-    translate();
+    void translate();
     // Runs when the state first arrives and whenever the number of installed languages changes.
   }, [ready, installedCount]);
 
   useEffect(() => {
     if (!partial || !open.current || partial.seq !== seq.current) return;
+    // A session that failed to open has no partial answers to show.
     session.current?.then((id) => {
       if (partial.session === id && partial.seq === seq.current && open.current) setOutput(partial.lines.join('\n'));
-    });
+    }, () => undefined);
   }, [partial]);
 
   const changeInput = (value: string) => {
@@ -207,7 +208,7 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     if (timer.current) clearTimeout(timer.current);
     timer.current = setTimeout(() => {
       timer.current = undefined;
-      translate();
+      void translate();
     }, debounceMs);
   };
 
@@ -251,7 +252,7 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     setPairState({ from, to });
     setOutput('');
     savePair(from, to);
-    translate();
+    void translate();
   };
 
   const swap = () => {
@@ -263,11 +264,11 @@ export function TranslateScreen({ text, close }: { text?: string; close: () => v
     setOutput('');
     savePair(swapped.from, swapped.to);
     if (clean) changeInput(former);
-    else translate();
+    else void translate();
   };
 
   const getLanguages = () => {
-    navigator.push('/more/languages', undefined, { onRoot: true });
+    void navigator.push('/more/languages', undefined, { onRoot: true });
   };
 
   const paste = () => {

@@ -38,7 +38,7 @@ describe('the single-flight runner', () => {
     await w.finishNext();
     await first;
     expect(w.seen).toEqual([0, 3]);
-    runner.run();
+    void runner.run();
     expect(w.seen).toEqual([0, 3, 3]);
   });
 
@@ -47,7 +47,7 @@ describe('the single-flight runner', () => {
     let mounted = true;
     const runner = new Coalesced(w.work, () => mounted);
     const first = runner.run();
-    runner.run();
+    void runner.run();
     mounted = false;
     await w.finishNext();
     await first;
@@ -61,7 +61,7 @@ describe('the single-flight runner', () => {
     w.failNext();
     await w.finishNext();
     await failed;
-    runner.run();
+    void runner.run();
     expect(w.seen).toEqual([0, 0]);
   });
 });

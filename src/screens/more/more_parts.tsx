@@ -17,7 +17,14 @@ export function ListTile({ icon, title, subtitle, onTap, disabled, trailing }: {
 }
 
 /** A settings row whose whole width is a switch: the title names it, a tap flips it. */
-export function SwitchTile({ icon, title, subtitle, on, onChange, disabled }: { icon: MoreIconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => void; disabled?: boolean }) {
+export function SwitchTile({ icon, title, subtitle, on, onChange, disabled }: {
+  icon: MoreIconName;
+  title: string;
+  subtitle: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+  disabled?: boolean;
+}) {
   return (
     <button type="button" role="switch" aria-checked={on} aria-label={title} className="list-tile" disabled={disabled} onClick={() => onChange(!on)}>
       <MoreIcon name={icon} />
@@ -36,7 +43,12 @@ export function SwitchTile({ icon, title, subtitle, on, onChange, disabled }: { 
  * A simple dialog of radio rows; tapping a row (also the selected one) closes it with that row's value.
  * Closing it otherwise gives nothing.
  */
-export function RadioDialog<T extends string | number>({ title, choices, selected, close }: { title: string; choices: readonly { value: T; label: string }[]; selected: T; close: (value?: unknown) => void }) {
+export function RadioDialog<T extends string | number>({ title, choices, selected, close }: {
+  title: string;
+  choices: readonly { value: T; label: string }[];
+  selected: T;
+  close: (value?: unknown) => void;
+}) {
   return (
     <div className="radio-dialog">
       <h2 className="headline-small">{title}</h2>

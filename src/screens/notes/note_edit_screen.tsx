@@ -225,10 +225,10 @@ function EditorView({ model }: { model: EditorModel }) {
   return (
     <>
       <header className="app-bar note-edit-bar">
-        <button className="icon-button" aria-label={tr('Back')} title={tr('Back')} onClick={() => { model.back(); }}>
+        <button className="icon-button" aria-label={tr('Back')} title={tr('Back')} onClick={() => { void model.back(); }}>
           <Icon name="back" />
         </button>
-        <button className="chip note-category-chip" onClick={() => { model.chooseCategory(); }}>
+        <button className="chip note-category-chip" onClick={() => { void model.chooseCategory(); }}>
           <NoteIcon name="label" className="small" />
           <span className="one-line">{category?.name ?? tr('No category')}</span>
         </button>
@@ -239,7 +239,7 @@ function EditorView({ model }: { model: EditorModel }) {
           items={[{ label: pinLabel, value: 'pin' }, { label: tr('Delete'), value: 'delete' }]}
           onChoose={(value) => {
             if (value === 'pin') model.update(model.current().copyWith({ pinned: !model.note.pinned }));
-            else model.remove();
+            else void model.remove();
           }}
         />
       </header>
@@ -280,7 +280,7 @@ function EditorView({ model }: { model: EditorModel }) {
           )}
           <div className="note-chips">
             {note.hasPlace && (
-              <Chip icon="place" text={formatLatLon(note.lat!, note.lon!)} removeLabel={tr('Remove place')} onTap={() => { model.pickOnMap(); }} onRemove={() => model.update(model.current().copyWith({ clearLocation: true }))} />
+              <Chip icon="place" text={formatLatLon(note.lat!, note.lon!)} removeLabel={tr('Remove place')} onTap={() => { void model.pickOnMap(); }} onRemove={() => model.update(model.current().copyWith({ clearLocation: true }))} />
             )}
             {note.line && <Chip icon="line" text={lineSummary(note.line)} removeLabel={tr('Remove line')} onRemove={() => model.update(model.current().copyWith({ clearLine: true }))} />}
           </div>
@@ -299,10 +299,10 @@ function EditorView({ model }: { model: EditorModel }) {
         </div>
       </main>
       <footer className="note-edit-bottom">
-        <BarButton icon="gallery" label={tr('Add a photo')} disabled={model.addingPhoto} onPress={() => { model.addPhoto(false); }} />
-        <BarButton icon="camera" label={tr('Take a photo')} disabled={model.addingPhoto} onPress={() => { model.addPhoto(true); }} />
-        <BarButton icon="myLocation" label={tr('Add my position')} disabled={model.locating} onPress={() => { model.addMyPosition(); }} />
-        <BarButton icon="map" label={tr('Choose a place on the map')} onPress={() => { model.pickOnMap(); }} />
+        <BarButton icon="gallery" label={tr('Add a photo')} disabled={model.addingPhoto} onPress={() => { void model.addPhoto(false); }} />
+        <BarButton icon="camera" label={tr('Take a photo')} disabled={model.addingPhoto} onPress={() => { void model.addPhoto(true); }} />
+        <BarButton icon="myLocation" label={tr('Add my position')} disabled={model.locating} onPress={() => { void model.addMyPosition(); }} />
+        <BarButton icon="map" label={tr('Choose a place on the map')} onPress={() => { void model.pickOnMap(); }} />
         <BarButton icon={hasChecklist ? 'text' : 'checklist'} label={hasChecklist ? tr('Back to text') : tr('Make a checklist')} onPress={() => model.toggleChecklist()} />
         <span className="spacer" />
         {status}
@@ -351,8 +351,8 @@ function Editor(props: EditorProps) {
 
   useEffect(() => {
     if (!model) return;
-    const away = () => { if (document.visibilityState === 'hidden') model.saveNow(); };
-    const leaving = () => { model.saveNow(); };
+    const away = () => { if (document.visibilityState === 'hidden') void model.saveNow(); };
+    const leaving = () => { void model.saveNow(); };
     document.addEventListener('visibilitychange', away);
     window.addEventListener('pagehide', leaving);
     window.addEventListener('blur', leaving);

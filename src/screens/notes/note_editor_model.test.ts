@@ -12,6 +12,7 @@ class FakeCore {
   /** When set, the next saves wait for it before they answer. */
   saveGate?: Promise<void>;
   failSaves = false;
+  failDeletes = false;
   private nextId = 41;
   private clock = 1_000;
 
@@ -40,6 +41,9 @@ class FakeCore {
         const view = (params as { note: NoteView }).note;
         return { ...view, id: view.id ?? this.nextId++, updatedAt: ++this.clock };
       }
+      case 'notes.delete':
+        if (this.failDeletes) throw new Error('disk full');
+        return null;
       case 'notes.pickStart':
         return { pick: 7 };
       case 'notes.saveCategory':
@@ -168,6 +172,22 @@ describe('EditorModel autosave', () => {
     await model.back();
     expect(went).toEqual(['/notes/41']);
     expect(core.named('notes.tidyPhotos')).toHaveLength(1);
+  });
+});
+
+describe('EditorModel delete', () => {
+  it('stays open on the note with a message when the delete fails, and leaves once it works', async () => {
+    const core = new FakeCore();
+    const stored = Note.create().copyWith({ id: 5, title: 'Well', updatedAt: 900 });
+    const { model, went, snacks } = open(core, { noteId: 5, isNew: false }, new NotesData([stored], []));
+    core.failDeletes = true;
+    await model.remove();
+    expect([model.finished, went, snacks]).toEqual([false, [], ["The note couldn't be deleted."]]);
+    expect(core.named('notes.tidyPhotos')).toHaveLength(0);
+    core.failDeletes = false;
+    await model.remove();
+    expect(core.named('notes.delete')).toEqual([{ id: 5 }, { id: 5 }]);
+    expect([model.finished, went, snacks.at(-1)]).toEqual([true, ['/notes'], 'Note deleted.']);
   });
 });
 

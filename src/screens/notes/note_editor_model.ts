@@ -147,7 +147,7 @@ export class EditorModel {
     this.changes++;
     this.saved = false;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => { this.saveNow(); }, autosaveMs);
+    this.timer = setTimeout(() => { void this.saveNow(); }, autosaveMs);
     this.sendDraft();
     this.redraw();
   }
@@ -233,8 +233,15 @@ export class EditorModel {
     this.cancelTimer();
     this.finished = true;
     const { bridge, navigator, ui } = this.ctx;
-    if (this.note.id !== undefined) await bridge.call('notes.delete', { id: this.note.id });
-    await bridge.call('notes.tidyPhotos', {});
+    try {
+      if (this.note.id !== undefined) await bridge.call('notes.delete', { id: this.note.id });
+    } catch {
+      // The note is still stored: the editor stays open with it, and its changes are saved again.
+      this.finished = false;
+      if (this.mounted) ui.snack(tr("The note couldn't be deleted."));
+      return;
+    }
+    await bridge.call('notes.tidyPhotos', {}).catch(() => undefined);
     ui.snack(tr('Note deleted.'));
     navigator.go(this.home);
   }

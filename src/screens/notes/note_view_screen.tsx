@@ -48,7 +48,7 @@ function copySelection(event: React.ClipboardEvent, bridge: BridgeClient): void 
   const text = window.getSelection()?.toString() ?? '';
   if (text === '') return;
   event.preventDefault();
-  copyPrivate(bridge, text);
+  void copyPrivate(bridge, text);
 }
 
 /** The selected text inside `element`, or "" when the selection lies elsewhere. */
@@ -84,11 +84,11 @@ function SelectableText({ text }: { text: string }) {
       <p ref={ref} className="note-view-body body-large" onCopy={(e) => copySelection(e, bridge)} onContextMenu={open}>{text}</p>
       {menu && (
         <div className="context-menu" role="menu" style={{ left: menu.x, top: menu.y }}>
-          <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { copyPrivate(bridge, menu.selected); setMenu(undefined); }}>
+          <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { void copyPrivate(bridge, menu.selected); setMenu(undefined); }}>
             {toolkitText('copy')}
           </button>
           {menu.selected.trim() !== '' && (
-            <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { setMenu(undefined); showTranslator(navigator, bridge, { text: menu.selected, private: true }); }}>
+            <button role="menuitem" onMouseDown={(e) => e.preventDefault()} onClick={() => { setMenu(undefined); void showTranslator(navigator, bridge, { text: menu.selected, private: true }); }}>
               {tr('Translate')}
             </button>
           )}
@@ -156,7 +156,7 @@ function PlaceCard({ lat, lon }: { lat: number; lon: number }) {
         <span className="body-large">{held ? relativeTo(held.lat, held.lon, lat, lon) : formatLatLon(lat, lon)}</span>
         {held && <span className="body-medium muted">{formatLatLon(lat, lon)}</span>}
       </div>
-      <button className="btn btn-text" onClick={() => { show(); }}>{tr('Show on map')}</button>
+      <button className="btn btn-text" onClick={() => { void show(); }}>{tr('Show on map')}</button>
     </div>
   );
 }
@@ -175,7 +175,7 @@ function LineCard({ line }: { line: NonNullable<Note['line']> }) {
       <div className="note-place-text">
         <span className="body-large">{lineSummary(line)}</span>
       </div>
-      <button className="btn btn-text" onClick={() => { show(); }}>{tr('Show on map')}</button>
+      <button className="btn btn-text" onClick={() => { void show(); }}>{tr('Show on map')}</button>
     </div>
   );
 }
@@ -196,7 +196,7 @@ function View({ id }: { id: number }) {
       <TitleBar
         note={note}
         lines={lines}
-        onPin={() => { bridge.call('notes.setPinned', { id, pinned: !note.pinned }); }}
+        onPin={() => { void bridge.call('notes.setPinned', { id, pinned: !note.pinned }); }}
         onEdit={() => navigator.push(`${location}/edit`)}
       />
       <main className="page-body">
@@ -217,7 +217,7 @@ function View({ id }: { id: number }) {
                     className={item.done ? 'note-view-item done' : 'note-view-item'}
                     role="checkbox"
                     aria-checked={item.done}
-                    onClick={() => { bridge.call('notes.toggleItem', { id, index }); }}
+                    onClick={() => { void bridge.call('notes.toggleItem', { id, index }); }}
                   >
                     <Box done={item.done} />
                     <span className="body-large">{item.text}</span>
@@ -231,7 +231,7 @@ function View({ id }: { id: number }) {
           {note.photos.length > 0 && (
             <div className="note-photo-strip">
               {note.photos.map((name, i) => (
-                <button key={`${name}-${i}`} className="note-strip-photo" aria-label={String(i + 1)} onClick={() => { showPhotoViewer(navigator, name); }}>
+                <button key={`${name}-${i}`} className="note-strip-photo" aria-label={String(i + 1)} onClick={() => { void showPhotoViewer(navigator, name); }}>
                   <NotePhoto name={name} fit="cover" />
                 </button>
               ))}

@@ -73,7 +73,13 @@ export function PasswordField({ value, label, onChange, autoFocus }: { value: st
 }
 
 /** A new password and its repetition, with the length hint and the two checks shown as errors. */
-export function PasswordFields({ password, repeat, onPassword, onRepeat, label }: { password: string; repeat: string; onPassword: (t: string) => void; onRepeat: (t: string) => void; label?: string }) {
+export function PasswordFields({ password, repeat, onPassword, onRepeat, label }: {
+  password: string;
+  repeat: string;
+  onPassword: (t: string) => void;
+  onRepeat: (t: string) => void;
+  label?: string;
+}) {
   const [shown, setShown] = useState(false);
   const tooShort = password.length >= 1 && password.length < minPasswordLength;
   const differs = repeat.length > 0 && repeat !== password;
@@ -189,7 +195,7 @@ export function UnlockForm() {
     autoFingerTried.current = true;
     // After the current frame, so the form is drawn under the host's prompt.
     requestAnimationFrame(() => {
-      if (mounted.current && onScreenNow.current) fingerUnlock();
+      if (mounted.current && onScreenNow.current) void fingerUnlock();
     });
   });
 
@@ -230,7 +236,7 @@ export function UnlockForm() {
         {busy ? tr('Checking…') : tr('Open notes')}
       </button>
       {fingerOffer && (
-        <button className="btn btn-outlined" disabled={busy} onClick={() => { fingerUnlock(); }}>
+        <button className="btn btn-outlined" disabled={busy} onClick={() => { void fingerUnlock(); }}>
           <Icon name="fingerprint" />
           {fingerprint ? tr('Use fingerprint') : tr('Use biometrics')}
         </button>

@@ -144,14 +144,14 @@ function NotesList() {
   if (!data) return null;
   const effective = effectiveFilter(data, filter);
   const notes = shownNotes(data, filter);
-  const setFilter = (value: number | null) => { bridge.call('notes.setFilter', { filter: value }); };
+  const setFilter = (value: number | null) => { void bridge.call('notes.setFilter', { filter: value }); };
   const newNote = effective !== undefined && effective !== noCategoryFilter ? `/notes/new?category=${effective}` : '/notes/new';
   const actions = (
     <>
       <button className="icon-button" aria-label={tr('Categories')} title={tr('Categories')} onClick={() => navigator.push('/notes/categories')}>
         <NoteIcon name="label" />
       </button>
-      <button className="icon-button" aria-label={tr('Lock notes')} title={tr('Lock notes')} onClick={() => { bridge.call('vault.lock', {}); }}>
+      <button className="icon-button" aria-label={tr('Lock notes')} title={tr('Lock notes')} onClick={() => { void bridge.call('vault.lock', {}); }}>
         <Icon name="lock" />
       </button>
     </>
@@ -164,7 +164,7 @@ function NotesList() {
           <Chip label={tr('All')} selected={effective === undefined} onTap={() => setFilter(null)} />
           {data.categories.map((c) => <Chip key={c.id} label={c.name} selected={effective === c.id} onTap={() => setFilter(c.id)} />)}
           {data.categories.length > 0 && <Chip label={tr('No category')} selected={effective === noCategoryFilter} onTap={() => setFilter(noCategoryFilter)} />}
-          <button className="chip note-chip action" onClick={() => { editCategory(navigator, bridge); }}>
+          <button className="chip note-chip action" onClick={() => { void editCategory(navigator, bridge); }}>
             <NoteIcon name="add" className="small" />
             <span className="one-line">{tr('Category')}</span>
           </button>
@@ -265,7 +265,7 @@ function CategoriesList() {
                 <RowMenu
                   label={category.name}
                   items={[{ label: tr('Rename'), value: 'rename' }, { label: tr('Delete'), value: 'delete' }]}
-                  onChoose={(value) => { if (value === 'rename') editCategory(navigator, bridge, category); else remove(category); }}
+                  onChoose={(value) => { if (value === 'rename') void editCategory(navigator, bridge, category); else void remove(category); }}
                 />
               </li>
             );
@@ -275,7 +275,7 @@ function CategoriesList() {
         <EmptyState icon="note" title={tr('No categories')} lines={[tr('Group notes: supplies, contacts, routes…'), tr('Names are encrypted like the notes.')]} />
       )}
     </Scaffold>
-    <button className="fab fab-extended" onClick={() => { editCategory(navigator, bridge); }}>
+    <button className="fab fab-extended" onClick={() => { void editCategory(navigator, bridge); }}>
       <NoteIcon name="add" />
       <span>{tr('New category')}</span>
     </button>

@@ -24,10 +24,10 @@ export function ToolActions({ text }: { text: string }) {
   };
   return (
     <span className="tool-actions">
-      <button className="icon-button" aria-label={torchLabel} title={torchLabel} aria-pressed={torchOn} onClick={() => { toggle(); }}>
+      <button className="icon-button" aria-label={torchLabel} title={torchLabel} aria-pressed={torchOn} onClick={() => { void toggle(); }}>
         <Icon name={torchOn ? 'flashlightOn' : 'flashlightOff'} className={torchOn ? 'lit' : undefined} />
       </button>
-      <button className="icon-button" aria-label={tr('Translate')} title={tr('Translate')} onClick={() => { showTranslator(navigator, bridge, { text }); }}>
+      <button className="icon-button" aria-label={tr('Translate')} title={tr('Translate')} onClick={() => { void showTranslator(navigator, bridge, { text }); }}>
         <Icon name="translate" />
       </button>
     </span>

@@ -66,5 +66,5 @@ function RegionsSheet({ areas, close }: { areas: readonly AreaView[]; close: (va
 /** The regions sheet: the way to the region list, and the map data's credits. */
 export async function openRegionsSheet(navigator: Navigator, areas: readonly AreaView[], mounted: () => boolean): Promise<void> {
   const go = await showSheet<boolean>(navigator, (close) => <RegionsSheet areas={areas} close={close} />, 'regions');
-  if (go === true && mounted()) navigator.push('/map/regions');
+  if (go === true && mounted()) void navigator.push('/map/regions');
 }

@@ -260,7 +260,7 @@ describe('notes on the map', () => {
   it('is redrawn with the ruler whenever a style has loaded', async () => {
     const { touch, screen, map } = setup({ notes: [noteView(3, { lat: 50, lon: 30 })] });
     screen.styleLoadedListeners.add(() => {
-      touch.showPins();
+      void touch.showPins();
       touch.drawRuler();
     });
     screen.onStyleLoaded();

@@ -59,7 +59,7 @@ export function useMapTouch(state: MapScreenState): { touch: MapTouch; area: Ref
   );
   useEffect(() => {
     const redraw = () => {
-      touch.showPins();
+      void touch.showPins();
       touch.drawRuler();
     };
     state.styleLoadedListeners.add(redraw);
