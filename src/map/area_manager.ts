@@ -1,6 +1,7 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppDb } from '../core/app_db.ts';
+import { syncDirectorySync } from '../core/atomic_file.ts';
 import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
 import type { HttpClient } from '../core/http_client.ts';
 import {
@@ -67,16 +68,6 @@ const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.nam
 const companionPattern = /(\.plan)?(-journal)?$|-mj[0-9a-fA-F]+$|\.names(\.part|\.zip)?$/;
 const namesVersionKey = 'names_version';
 const namesVersion = '2';
-
-/** Flushes a directory's entries to the disk. */
-function syncDirectorySync(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** The back-off delay in whole seconds after `attempt` consecutive lost connections (0 based). */
 export function retryDelay(attempt: number): number {
