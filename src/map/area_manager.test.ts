@@ -12,14 +12,9 @@ import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { maxSpanBytes, resumedMaxSpanBytes } from './area_download.ts';
 import {
-  areaClockProvider,
-  areaJobRunnerProvider,
   areaPlacesDeleterProvider,
   areasProvider,
-  checkWorldFileVersion,
-  freeSpaceProvider,
   hasRoomFor,
-  mapSourceUrlProvider,
   noLinkText,
   noWifiText,
   placeIndexingPassProvider,
@@ -28,6 +23,14 @@ import {
   storageFullText,
   type AreaManager,
 } from './area_manager.ts';
+import {
+  areaClockProvider,
+  areaJobRunnerProvider,
+  checkWorldFileVersion,
+  freeSpaceProvider,
+  mapSourceUrlProvider,
+} from './area_providers.ts';
+import { areaPlacesOverrides } from '../places/area_places.ts';
 import { gazetteerFetcherProvider } from '../places/providers.ts';
 import { AreaStatus, AreasStore, Detail, type MapArea } from './areas.ts';
 import { countriesProvider } from './countries.ts';
@@ -70,6 +73,7 @@ function createHarness(options: HarnessOptions = {}) {
   const makeContainer = () =>
     new Container({
       overrides: [
+        ...areaPlacesOverrides,
         overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
         overrideValue(appDbProvider, db),
         overrideValue(connectivityServiceProvider, connectivity),

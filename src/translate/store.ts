@@ -8,7 +8,7 @@ import type { HttpClient } from '../core/http_client.ts';
 import { appDbProvider, httpClientProvider, supportDirProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider } from '../core/state.ts';
 import { tr } from '../l10n/l10n.ts';
-import { freeSpaceProvider } from '../map/area_manager.ts';
+import { freeSpaceProvider } from '../map/area_providers.ts';
 import { Direction, fetchCatalog, HttpStatusError, languagesOf, mozillaCatalogServices, type CatalogServices, type ModelFile } from './catalog.ts';
 import { TranslatorState, type LanguageProgress } from './translator_state.ts';
 
