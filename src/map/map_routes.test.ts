@@ -8,7 +8,7 @@ import { Bridge } from '../bridge/bridge.ts';
 import { startUiServer } from '../bridge/server.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, Notifier, overrideNotifier, overrideValue, overrideWith } from '../core/state.ts';
-import { pointTile, writeAreaFile } from '../places/testdata/area_file.ts';
+import { pointTile, writeAreaFile } from './testing/area_file.ts';
 import { AreaStatus, MapArea } from './areas.ts';
 import { areasProvider, type AreaManager } from './area_manager.ts';
 import { mapsDirProvider } from './area_providers.ts';

@@ -18,7 +18,7 @@ import { PlacesStore } from './places_store.ts';
 import { areaPlacesOverrides } from './area_places.ts';
 import { SearchSlot, placeIndexingProvider, placeSearchProvider, type PlaceIndexingState } from './providers.ts';
 import { place } from './testdata/place_index.ts';
-import { pointTile, writeAreaFile, type AreaTile } from './testdata/area_file.ts';
+import { pointTile, writeAreaFile, type AreaTile } from '../map/testing/area_file.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 
