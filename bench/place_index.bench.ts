@@ -9,7 +9,7 @@ import { Bbox } from '../src/map/geo.ts';
 import { TileCutter, encodeTile, osmAreaFeatures, osmAreaTiles } from '../src/map/testing/world_data.ts';
 import { indexPlaces } from '../src/places/indexing.ts';
 import { PlaceSearchWorker } from '../src/places/search_worker.ts';
-import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
+import { writeAreaFile, type AreaTile } from '../src/map/testing/area_file.ts';
 
 /**
  * Place indexing of the demo region (Astana at zoom 14) through the real one-shot worker: places read,

@@ -9,7 +9,7 @@ import { assetBundleProvider } from '../src/map/countries.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { createRegionsFixture } from '../src/map/testing/regions_fixture.ts';
 import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
-import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
+import { writeAreaFile, type AreaTile } from '../src/map/testing/area_file.ts';
 import { packagedAssetBundle } from '../src/platform/asset_bundle.ts';
 import { keyDerivationProvider } from '../src/security/vault.ts';
 import { shareClientFactoryProvider } from '../src/share/receive_screen_state.ts';

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { overrideValue } from '../src/core/state.ts';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
-import { freeSpaceProvider } from '../src/map/area_manager.ts';
+import { freeSpaceProvider } from '../src/map/area_providers.ts';
 import { Direction, ModelFile } from '../src/translate/catalog.ts';
 import { catalogServicesProvider } from '../src/translate/store.ts';
 import { fakeBytes, ModelServer, release, sha256Hex } from '../src/translate/testing/model_server.ts';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { areasProvider, type AreaManager } from '../src/map/area_manager.ts';
 import { Bbox } from '../src/map/geo.ts';
-import { writeAreaFile, type AreaTile } from '../src/places/testdata/area_file.ts';
+import { writeAreaFile, type AreaTile } from '../src/map/testing/area_file.ts';
 import { astanaShortbreadTiles, astanaTile } from '../scripts/map_render_fixture.ts';
 import type { TestApp } from './harness.ts';
 

@@ -4,7 +4,8 @@ import { connectivityServiceProvider, hostProvider } from '../src/core/providers
 import { overrideValue, type Override } from '../src/core/state.ts';
 import { uiLangProvider } from '../src/core/ui_lang.ts';
 import type { UiLang } from '../src/l10n/l10n.ts';
-import { areaJobRunnerProvider, areasProvider, mapVersionCheckProvider, placeIndexingPassProvider } from '../src/map/area_manager.ts';
+import { areasProvider, placeIndexingPassProvider } from '../src/map/area_manager.ts';
+import { areaJobRunnerProvider, mapVersionCheckProvider } from '../src/map/area_providers.ts';
 import { Detail } from '../src/map/areas.ts';
 import { assetBundleProvider } from '../src/map/countries.ts';
 import { Bbox } from '../src/map/geo.ts';

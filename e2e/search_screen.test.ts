@@ -16,7 +16,7 @@ import type { Place } from '../src/places/places.ts';
 import { PlacesStore } from '../src/places/places_store.ts';
 import { indexPlaces } from '../src/places/indexing.ts';
 import { placeIndexerProvider, placeIndexingProvider, placeSearchProvider } from '../src/places/providers.ts';
-import { pointTile, writeAreaFile } from '../src/places/testdata/area_file.ts';
+import { pointTile, writeAreaFile } from '../src/map/testing/area_file.ts';
 import { latToTileY, lonToTileX } from '../src/map/geo.ts';
 import { PlaceSearchWorker } from '../src/places/search_worker.ts';
 import { place } from '../src/places/testdata/place_index.ts';

@@ -12,12 +12,10 @@ export const maxSourceLines = 600;
 const textTables = [/^src\/l10n\/(uk|ru)[a-z_]*\.ts$/, /^src\/l10n\/countries\.ts$/];
 
 /**
- * What today's tree still breaks while files are being split: each entry is a file allowed to be long, or
- * a circle (its files sorted, joined by " <-> ") allowed to stay. Empty this as the splits land.
+ * Exceptions to the checks, each to be removed once mended: a file allowed to be long, or a circle (its
+ * files sorted, joined by " <-> ") allowed to stay. There are none; the check names any that is no longer needed.
  */
-export const pendingSplits: readonly string[] = [
-  'src/map/area_manager.ts',
-];
+export const pendingSplits: readonly string[] = [];
 
 /** Whether `path` (relative to the repository, with "/") is held to the line limit. */
 export function isLimited(path: string): boolean {

@@ -20,6 +20,7 @@ import { registerPositionCalls } from './map/position_calls.ts';
 import { registerRegionsCalls } from './map/regions_calls.ts';
 import { registerMoreCalls } from './more_calls.ts';
 import { registerNotesCalls } from './notes/calls.ts';
+import { areaPlacesOverrides } from './places/area_places.ts';
 import { registerSearchCalls } from './places/calls.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
@@ -223,7 +224,15 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const locationOverrides = [overrideWith(locationAccessProvider, () => location().access), overrideWith(currentFixProvider, () => location().currentFix)];
   // The licences of the shipped libraries lie beside the bundle that is served.
   const licences = options.bundleDir ? [overrideValue(bundleLicencesFileProvider, join(options.bundleDir, bundleLicencesName))] : [];
-  const overrides = [...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []), nextFrame, ...locationOverrides, ...licences, ...options.overrides];
+  // The region queue starts the place side's work through the hooks it declares; the caller's overrides come last.
+  const overrides = [
+    ...(options.host ? [overrideValue(hostProvider, options.host as Host)] : []),
+    ...areaPlacesOverrides,
+    nextFrame,
+    ...locationOverrides,
+    ...licences,
+    ...options.overrides,
+  ];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
   const bridge = new Bridge(container);
   screen.bridge = bridge;

@@ -9,7 +9,7 @@ import { Diagnostics } from './core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
 import { startFailureText } from './core/start_failure.ts';
 import { overrideValue, type Override } from './core/state.ts';
-import { mapSourceUrlProvider } from './map/area_manager.ts';
+import { mapSourceUrlProvider } from './map/area_providers.ts';
 import { onlineTilesUrlFromEnv, onlineTilesUrlProvider } from './map/providers.ts';
 import { assetBundleProvider } from './map/countries.ts';
 import { DirectoryAssetBundle } from './platform/asset_bundle.ts';

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
-import { HttpClient } from '../core/http_client.ts';
 import { appDbProvider, appPathsProvider, connectivityProvider, connectivityServiceProvider } from '../core/providers.ts';
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { formatBytes } from '../l10n/format.ts';
@@ -12,14 +11,9 @@ import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { maxSpanBytes, resumedMaxSpanBytes } from './area_download.ts';
 import {
-  areaClockProvider,
-  areaJobRunnerProvider,
   areaPlacesDeleterProvider,
   areasProvider,
-  checkWorldFileVersion,
-  freeSpaceProvider,
   hasRoomFor,
-  mapSourceUrlProvider,
   noLinkText,
   noWifiText,
   placeIndexingPassProvider,
@@ -28,12 +22,13 @@ import {
   storageFullText,
   type AreaManager,
 } from './area_manager.ts';
+import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider } from './area_providers.ts';
+import { areaPlacesOverrides } from '../places/area_places.ts';
 import { gazetteerFetcherProvider } from '../places/providers.ts';
 import { AreaStatus, AreasStore, Detail, type MapArea } from './areas.ts';
 import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { FakeClock, FakeJobs } from './testing/manager_fakes.ts';
-import { startRangeServer } from './testing/range_server.ts';
 import { HttpProtocolError, HttpSocketError, HttpTimeoutError, MapSourceRefused, WorldFileChanged } from './range_reader.ts';
 
 const source = 'https://tiles.invalid/osm.versatiles';
@@ -70,6 +65,7 @@ function createHarness(options: HarnessOptions = {}) {
   const makeContainer = () =>
     new Container({
       overrides: [
+        ...areaPlacesOverrides,
         overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
         overrideValue(appDbProvider, db),
         overrideValue(connectivityServiceProvider, connectivity),
@@ -733,34 +729,5 @@ describe('AreaManager received regions', () => {
     expect(() => manager.addReceived(received, join(h.mapsDir, 'receive-missing.part'))).toThrow(/ENOENT/);
     expect(h.store.all().map((r) => r.id)).toEqual([area.id]);
     expect(h.db.handle.inTransaction).toBe(false);
-  });
-});
-
-describe('checkWorldFileVersion', () => {
-  it('gives "local" for a local file, the entity tag of a 200, and none otherwise', async () => {
-    const server = await startRangeServer(Buffer.alloc(100), { etag: '"abc"' });
-    cleanups.push(() => server.close());
-    const client = new HttpClient();
-    cleanups.push(() => client.close());
-    expect(await checkWorldFileVersion(client, '/data/world.versatiles')).toBe('local');
-    expect(await checkWorldFileVersion(client, server.url)).toBe('"abc"');
-    expect(server.log.at(-1)).toMatchObject({ method: 'HEAD', userAgent: 'Tulvo (offline maps app)' });
-    server.fault = { kind: 'noEtag' };
-    expect(await checkWorldFileVersion(client, server.url)).toBeUndefined();
-    expect(await checkWorldFileVersion(client, `${server.origin}/wrong/world.versatiles`)).toBeUndefined();
-    expect(await checkWorldFileVersion(client, 'not an address')).toBeUndefined();
-  });
-
-  it('gives none when the answer takes longer than the limit', async () => {
-    const server = await startRangeServer(Buffer.alloc(100));
-    cleanups.push(() => server.close());
-    const client = new HttpClient();
-    cleanups.push(() => client.close());
-    const http = await import('node:http');
-    const stalled = http.createServer(() => undefined).listen(0, '127.0.0.1');
-    await new Promise((resolve) => stalled.once('listening', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => { stalled.closeAllConnections(); stalled.close(() => resolve()); }));
-    const { port } = stalled.address() as { port: number };
-    expect(await checkWorldFileVersion(client, `http://127.0.0.1:${port}/x`, 200)).toBeUndefined();
   });
 });

@@ -1,36 +1,18 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { AppDb } from '../core/app_db.ts';
+import { syncDirectorySync } from '../core/atomic_file.ts';
 import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
-import type { HttpClient } from '../core/http_client.ts';
-import {
-  appDbProvider,
-  appPathsProvider,
-  connectivityChangesProvider,
-  connectivityProvider,
-  hostProvider,
-  httpClientProvider,
-  supportDirProvider,
-} from '../core/providers.ts';
+import { appDbProvider, connectivityChangesProvider, connectivityProvider, supportDirProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
 import { formatBytes } from '../l10n/format.ts';
 import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
-import { freeBytes } from '../platform/host_channels.ts';
-import { deletePlacesInWorker } from '../places/indexing.ts';
-import { gazetteerFetcherProvider, namesAttacherProvider, placeIndexerProvider, placeIndexingProvider } from '../places/providers.ts';
 import { readWifiOnly } from '../settings.ts';
-import {
-  maxSpanBytes,
-  resumedMaxSpanBytes,
-  startDownloadJob,
-  type DownloadEvent,
-  type DownloadJob,
-  type DownloadRun,
-} from './area_download.ts';
-import { estimateAreaInWorker, type AreaEstimate } from './area_estimate.ts';
+import { maxSpanBytes, resumedMaxSpanBytes, type DownloadEvent, type DownloadJob, type DownloadRun } from './area_download.ts';
+import { areaFileName, deleteAreaFiles, deleteStrayFiles, moveBack } from './area_files.ts';
+import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
 import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
-import { countriesIn, countriesProvider } from './countries.ts';
 import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
 import type { Bbox } from './geo.ts';
 import {
@@ -58,25 +40,6 @@ const retryMaxSeconds = 300;
 const progressIntervalMs = 1000;
 /** How long a job that ended normally may take to deliver its `DownloadFinished`. */
 const finishedWaitMs = 10_000;
-const versionCheckTimeoutMs = 15_000;
-
-/** A region file's companions: the suffixes appended to its area file's name. */
-const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip'];
-/** What `_deleteStrayFiles` strips from a file name to find the area file it belongs to. */
-// "-mj…" is the super-journal SQLite leaves while a transaction spans the area file and its attached plan.
-const companionPattern = /(\.plan)?(-journal)?$|-mj[0-9a-fA-F]+$|\.names(\.part|\.zip)?$/;
-const namesVersionKey = 'names_version';
-const namesVersion = '2';
-
-/** Flushes a directory's entries to the disk. */
-function syncDirectorySync(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** The back-off delay in whole seconds after `attempt` consecutive lost connections (0 based). */
 export function retryDelay(attempt: number): number {
@@ -112,28 +75,6 @@ function isNetworkFailure(error: unknown): boolean {
   );
 }
 
-function isFileSystemError(error: unknown): boolean {
-  return error instanceof Error && typeof (error as NodeJS.ErrnoException).code === 'string';
-}
-
-/** Deletes a file; a file-system failure (a missing file) is ignored, anything else passes on. */
-function deleteQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (!isFileSystemError(error)) throw error;
-  }
-}
-
-/** Moves a file back after a failed hand-over; a failure here must not hide the first one. */
-function moveBack(from: string, to: string): void {
-  try {
-    renameSync(from, to);
-  } catch (error) {
-    Diagnostics.log('Moving a received map back failed', error);
-  }
-}
-
 /** A job that ended normally but never reported `DownloadFinished`: its area file has no metadata. */
 class DownloadUnfinished extends Error {
   override name = 'DownloadUnfinished';
@@ -141,45 +82,6 @@ class DownloadUnfinished extends Error {
     super('The download ended without finishing');
   }
 }
-
-/** A timer of the manager's clock. */
-export interface ManagerTimer {
-  /** Neither fired nor cancelled. */
-  readonly active: boolean;
-  cancel(): void;
-}
-
-/** The time the manager reads: a monotonic clock and one-shot timers. */
-export interface ManagerClock {
-  /** Monotonic milliseconds. */
-  nowMs(): number;
-  /** Calls `fire` once after `ms`, unless cancelled first. */
-  startTimer(ms: number, fire: () => void): ManagerTimer;
-}
-
-/** The system's monotonic clock and timers. */
-const systemClock: ManagerClock = {
-  nowMs: () => performance.now(),
-  startTimer(ms, fire) {
-    let active = true;
-    const handle = setTimeout(() => {
-      active = false;
-      fire();
-    }, ms);
-    return {
-      get active() {
-        return active;
-      },
-      cancel() {
-        active = false;
-        clearTimeout(handle);
-      },
-    };
-  },
-};
-
-/** Starts one download job; the run's `cancel` plays the part of the job's cancel port. */
-export type AreaJobRunner = (job: DownloadJob, onEvent: (event: DownloadEvent) => void) => DownloadRun;
 
 /** The fields of a region received from another phone that make it a region here. */
 export interface ReceivedRegion {
@@ -203,66 +105,35 @@ export interface AddArea {
   version?: string;
 }
 
-/** `<support>/maps`, where every area file lives. */
-export const mapsDirProvider = provider((ref) => join(ref.watch(supportDirProvider), 'maps'), { name: 'mapsDirProvider' });
-
-/** Free bytes of a directory's file system through the host, or none. */
-export const freeSpaceProvider = provider<(path: string) => Promise<number | undefined>>((ref) => {
-  const host = ref.read(hostProvider);
-  return (path) => freeBytes(host, path);
-}, { name: 'freeSpaceProvider' });
-
-/** Estimates a rectangle of a world file in a one-shot worker. */
-export const areaEstimatorProvider = provider<(source: string, bbox: Bbox, maxZoom: number) => Promise<AreaEstimate>>(
-  () => estimateAreaInWorker,
-  { name: 'areaEstimatorProvider' },
-);
-
-/** Runs a download job in a one-shot worker. */
-export const areaJobRunnerProvider = provider<AreaJobRunner>(() => (job, onEvent) => startDownloadJob(job, onEvent), {
-  name: 'areaJobRunnerProvider',
+/** Deletes a removed or replaced region's places; the app wires the place side's worker, tests a fake. */
+export const areaPlacesDeleterProvider = provider<(areaId: number) => Promise<void> | void>(() => () => undefined, {
+  name: 'areaPlacesDeleterProvider',
 });
-
-/** The default world file; the start-up may replace it with the development switch `TULVO_WORLD_FILE`. */
-export const mapSourceUrlProvider = provider(() => 'https://download.versatiles.org/osm.versatiles', { name: 'mapSourceUrlProvider' });
-
-/**
- * The world file's current entity tag: "local" for a local path; else one HEAD request limited to 15 s,
- * whose "etag" answers a 200; any other status, a missing header, a time-out or a failure gives none.
- */
-export async function checkWorldFileVersion(client: HttpClient, address: string, timeoutMs = versionCheckTimeoutMs): Promise<string | undefined> {
-  if (address.startsWith('/')) return 'local';
-  try {
-    const response = await client.fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
-    if (response.status !== 200) return undefined;
-    return response.headers.get('etag') ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export const mapVersionCheckProvider = provider<(address: string) => Promise<string | undefined>>((ref) => {
-  const client = ref.read(httpClientProvider);
-  return (address) => checkWorldFileVersion(client, address);
-}, { name: 'mapVersionCheckProvider' });
-
-/** The manager's clock and timers; tests hold time in their hands. */
-export const areaClockProvider = provider<ManagerClock>(() => systemClock, { name: 'areaClockProvider' });
-
-
-/** Deletes a removed or replaced region's places in a one-shot worker with its own connection. */
-export const areaPlacesDeleterProvider = provider<(areaId: number) => Promise<void> | void>((ref) => {
-  const { dbPath } = ref.read(appPathsProvider);
-  return (areaId) => deletePlacesInWorker(dbPath, areaId);
-}, { name: 'areaPlacesDeleterProvider' });
 
 /**
  * The place-indexing pass over the ready regions, run when no region is left to download, after a received
- * region and after a link change emptied the skipped set: every unindexed region read, then the town names
- * of every read one. It runs at most once at a time (`AreaManager._indexPlaces`).
+ * region and after a link change emptied the skipped set. It runs at most once at a time
+ * (`AreaManager._indexPlaces`). The queue only starts it: the app wires the pass of the place side, the
+ * one writer of a region's "places_indexed" and "names_attached" flags.
  */
-export const placeIndexingPassProvider = provider<(manager: AreaManager) => Promise<void>>(() => (manager) => manager._placesPass(), {
+export const placeIndexingPassProvider = provider<(manager: AreaManager) => Promise<void>>(() => async () => undefined, {
   name: 'placeIndexingPassProvider',
+});
+
+/**
+ * The town-name file before a download; the app wires the place side's fetch. It never throws: no
+ * failure of the names may stop the map's download.
+ */
+export const areaNamesFetchProvider = provider<(manager: AreaManager, region: MapArea) => Promise<void>>(() => async () => undefined, {
+  name: 'areaNamesFetchProvider',
+});
+
+/**
+ * The one-time reset of the regions' town names when the app starts with the regions as stored; true when
+ * it changed rows. The app wires the place side's reset.
+ */
+export const areaNamesResetProvider = provider<(manager: AreaManager, regions: readonly MapArea[]) => boolean>(() => () => false, {
+  name: 'areaNamesResetProvider',
 });
 
 /** What one download run keeps while its job reports. */
@@ -317,8 +188,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._retryTimer?.cancel();
     });
     let regions = this._store.all();
-    this._deleteStrayFiles(regions);
-    if (this._namesAgain(regions)) regions = this._store.all();
+    deleteStrayFiles(this._mapsDir, new Set(regions.map((r) => areaFileName(r.id))));
+    if (ref.read(areaNamesResetProvider)(this, regions)) regions = this._store.all();
     queueMicrotask(() => this._pumpLogged());
     return regions;
   }
@@ -330,12 +201,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** The area file of a region. */
   pathOf(region: MapArea | { id: number }): string {
-    return join(this._mapsDir, `area-${region.id}.mbtiles`);
-  }
-
-  /** The town-name file of a region. */
-  _gazetteerPath(region: MapArea | { id: number }): string {
-    return `${this.pathOf(region)}.names`;
+    return join(this._mapsDir, areaFileName(region.id));
   }
 
   /** Queues a new region and starts the queue. */
@@ -408,7 +274,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
    * After a worker of the region's places ended: a region removed or replaced meanwhile may have had
    * places written after its own deletion ran, so they are deleted again.
    */
-  private async _afterPlacesWorker(id: number): Promise<boolean> {
+  async _afterPlacesWorker(id: number): Promise<boolean> {
     if (this._store.byId(id) !== undefined) return true;
     await this._deletePlacesLogged(id);
     return false;
@@ -468,82 +334,6 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     } finally {
       this._indexing = false;
     }
-  }
-
-  /**
-   * One pass: the places of every ready region not yet read, oldest first, then the town names of every
-   * read region, so that all regions are searchable before any town names are fetched. Each step takes its
-   * next region from the list as it stands, so regions that became ready meanwhile are reached too.
-   */
-  async _placesPass(): Promise<void> {
-    const indexing = this.ref.read(placeIndexingProvider.notifier);
-    const indexer = this.ref.read(placeIndexerProvider);
-    // A region whose reading ended without marking it is not read twice in one pass.
-    const read = new Set<number>();
-    const named = new Set<number>();
-    // Reading comes first, also for regions that become ready while town names are being attached.
-    while (this._alive) {
-      const toRead = this.state.find((r) => r.status === AreaStatus.ready && !r.placesIndexed && !read.has(r.id));
-      if (toRead !== undefined) {
-        read.add(toRead.id);
-        await this._readPlaces(toRead, indexer, indexing);
-        if (!this._alive) return;
-        indexing.set(null);
-        this._reload();
-        continue;
-      }
-      const toName = this.state.find(
-        (r) => r.status === AreaStatus.ready && r.placesIndexed && !r.namesAttached && !this._namesSkipped.has(r.id) && !named.has(r.id),
-      );
-      if (toName === undefined) break;
-      named.add(toName.id);
-      await this._attachNames(toName);
-      if (!this._alive) return;
-      this._reload();
-    }
-  }
-
-  private async _readPlaces(
-    region: MapArea,
-    indexer: (id: number, path: string, maxZoom: number, onProgress: (fraction: number) => void) => Promise<void>,
-    indexing: { set(value: { id: number; fraction: number } | null): void },
-  ): Promise<void> {
-    const id = region.id;
-    indexing.set({ id, fraction: 0 });
-    let failure: { error: unknown } | undefined;
-    try {
-      await indexer(id, this.pathOf(region), region.maxZoom, (fraction) => {
-        if (this._alive) indexing.set({ id, fraction });
-      });
-    } catch (error) {
-      failure = { error };
-    }
-    if (!(await this._afterPlacesWorker(id)) || failure === undefined) return;
-    Diagnostics.log(`Reading place names failed (${region.name})`, failure.error);
-    // A region whose places cannot be read is not tried again; what was added before the failure stays.
-    this._db.handle.prepare('UPDATE areas SET places_indexed = 1 WHERE id = ?').run(id);
-  }
-
-  /** The town names of one region: its file fetched first when missing and the link allows. */
-  async _attachNames(region: MapArea): Promise<void> {
-    const path = this._gazetteerPath(region);
-    try {
-      if (!existsSync(path)) {
-        const kinds = await this.ref.read(connectivityProvider)();
-        if (!this._allows(kinds, region)) {
-          this._namesSkipped.add(region.id);
-          return;
-        }
-        const countries = await this.ref.read(countriesProvider.future);
-        await this.ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
-      }
-      await this.ref.read(namesAttacherProvider)(region.id, path);
-    } catch (error) {
-      this._namesSkipped.add(region.id);
-      if (await this._afterPlacesWorker(region.id)) Diagnostics.log(`Town names failed (${region.name})`, error);
-      return;
-    }
-    await this._afterPlacesWorker(region.id);
   }
 
   /** Replaces the list with the rows as stored, while the manager lives. */
@@ -641,7 +431,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       name: region.name,
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
-    await this._fetchNames(region);
+    await this.ref.read(areaNamesFetchProvider)(this, region);
     if (!this._cancelled) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;
@@ -762,57 +552,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     void this._deletePlacesLogged(replaced.id);
   }
 
-  /**
-   * The town-name file before a download. No failure stops the download: the names service is another
-   * server than the map source and may be out of reach while the map is not, and the indexing pass fetches
-   * a missing file later when the link allows.
-   */
-  async _fetchNames(region: MapArea): Promise<void> {
-    const path = this._gazetteerPath(region);
-    if (existsSync(path)) return;
-    try {
-      const countries = await this.ref.read(countriesProvider.future);
-      await this.ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
-    } catch (error) {
-      Diagnostics.log(`Town names failed (${region.name})`, error);
-    }
-  }
-
   /** Deletes a region's area file and every companion; missing files are passed over. */
   _deleteFile(region: MapArea | { id: number }): void {
-    const path = this.pathOf(region);
-    deleteQuietly(path);
-    for (const suffix of companionSuffixes) deleteQuietly(path + suffix);
-  }
-
-  /** Deletes every file in the maps directory that no region owns. */
-  private _deleteStrayFiles(regions: readonly MapArea[]): void {
-    const known = new Set(regions.map((r) => `area-${r.id}.mbtiles`));
-    let entries;
-    try {
-      entries = readdirSync(this._mapsDir, { withFileTypes: true });
-    } catch (error) {
-      if (isFileSystemError(error)) return;
-      throw error;
-    }
-    for (const entry of entries) {
-      if (entry.isDirectory()) continue;
-      if (!known.has(entry.name.replace(companionPattern, ''))) deleteQuietly(join(this._mapsDir, entry.name));
-    }
-  }
-
-  /** The one-time reset of the town-name files; true when regions were there to reset. */
-  private _namesAgain(regions: readonly MapArea[]): boolean {
-    if (this._db.getValue(namesVersionKey) === namesVersion) return false;
-    for (const region of regions) {
-      const path = this._gazetteerPath(region);
-      deleteQuietly(path);
-      deleteQuietly(`${path}.part`);
-      deleteQuietly(`${path}.zip`);
-    }
-    this._db.handle.exec('UPDATE areas SET names_attached = 0');
-    this._db.setValue(namesVersionKey, namesVersion);
-    return regions.length > 0;
+    deleteAreaFiles(this.pathOf(region));
   }
 
   private _onLinkChange(): void {

@@ -1,6 +1,7 @@
 import { supportDirProvider } from '../core/providers.ts';
 import { futureProvider, Notifier, notifierProvider, type AsyncValue, type Ref } from '../core/state.ts';
-import { areasProvider, freeSpaceProvider } from './area_manager.ts';
+import { areasProvider } from './area_manager.ts';
+import { freeSpaceProvider } from './area_providers.ts';
 
 /**
  * Free bytes of the file system that holds the support directory, or none when the probe gives no figure;

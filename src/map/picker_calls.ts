@@ -6,7 +6,8 @@ import { appDbProvider, connectivityProvider, supportDirProvider } from '../core
 import type { Container } from '../core/state.ts';
 import { LinkKind } from '../platform/connectivity.ts';
 import { readWifiOnly } from '../settings.ts';
-import { areaEstimatorProvider, areasProvider, freeSpaceProvider, mapSourceUrlProvider } from './area_manager.ts';
+import { areasProvider } from './area_manager.ts';
+import { areaEstimatorProvider, freeSpaceProvider, mapSourceUrlProvider } from './area_providers.ts';
 import { Detail } from './areas.ts';
 import { downloadNotificationProvider } from './download_notification.ts';
 import { Bbox } from './geo.ts';

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqliteDatabase } from '../core/app_db.ts';
+import { syncDirectorySync } from '../core/atomic_file.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { provider } from '../core/state.ts';
 import { SealBroken, categoryData, isSealedFile, noteData, openFile, photoData, seal, sealFile, unseal, wipe } from '../security/crypto.ts';
@@ -34,16 +35,6 @@ function writeFlushedSync(path: string, data: Uint8Array): void {
   try {
     let done = 0;
     while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** Flushes a directory's entries, so that new, renamed and deleted files in it survive a power loss. */
-function syncDirectorySync(dir: string): void {
-  const fd = openSync(dir, 'r');
-  try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);

@@ -6,7 +6,7 @@ import { buildFixtureTiles } from '../map/testing/world_data.ts';
 import { PlaceCollector, placesInTile, readPlaces } from './extract.ts';
 import type { Place } from './places.ts';
 import { metresPerDegreeLat, place } from './testdata/place_index.ts';
-import { pointTile, writeAreaFile, type AreaTile } from './testdata/area_file.ts';
+import { pointTile, writeAreaFile, type AreaTile } from '../map/testing/area_file.ts';
 
 const dirs: string[] = [];
 

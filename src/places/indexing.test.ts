@@ -15,9 +15,10 @@ import { FakeConnectivity } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { deletePlacesInWorker, indexPlaces } from './indexing.ts';
 import { PlacesStore } from './places_store.ts';
+import { areaPlacesOverrides } from './area_places.ts';
 import { SearchSlot, placeIndexingProvider, placeSearchProvider, type PlaceIndexingState } from './providers.ts';
 import { place } from './testdata/place_index.ts';
-import { pointTile, writeAreaFile, type AreaTile } from './testdata/area_file.ts';
+import { pointTile, writeAreaFile, type AreaTile } from '../map/testing/area_file.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
 
@@ -43,6 +44,7 @@ function createApp(maxZoom: number) {
   mkdirSync(join(dir, 'maps'));
   const container = new Container({
     overrides: [
+      ...areaPlacesOverrides,
       overrideValue(appPathsProvider, { supportDir: dir, dbPath }),
       overrideValue(appDbProvider, db),
       // No link: the town names wait, and the pass ends after the reading.

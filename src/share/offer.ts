@@ -6,7 +6,8 @@ import { jsonText } from '../core/numbers.ts';
 import { appDbProvider, hostProvider } from '../core/providers.ts';
 import { provider, type ProviderBase } from '../core/state.ts';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
-import { areasProvider, mapsDirProvider } from '../map/area_manager.ts';
+import { areasProvider } from '../map/area_manager.ts';
+import { mapsDirProvider } from '../map/area_providers.ts';
 import { AreaStatus } from '../map/areas.ts';
 import { isPrivateIPv4, parseJson, SharedApp, SharedRegion, ShareManifest, type JsonObject } from './manifest.ts';
 

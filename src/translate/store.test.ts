@@ -6,7 +6,7 @@ import { AppDb } from '../core/app_db.ts';
 import { HttpClient } from '../core/http_client.ts';
 import { appDbProvider, appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
-import { freeSpaceProvider } from '../map/area_manager.ts';
+import { freeSpaceProvider } from '../map/area_providers.ts';
 import { Direction, ModelFile } from './catalog.ts';
 import { catalogKey, catalogServicesProvider, DownloadDamaged, downloadModelFile, translateDirProvider, TranslatorStore, translatorStoreProvider } from './store.ts';
 import { fakeBytes, ModelServer, release, sha256Hex } from './testing/model_server.ts';

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncDirectorySync } from '../core/atomic_file.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { HttpClient } from '../core/http_client.ts';
 import { appDbProvider, httpClientProvider, supportDirProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider } from '../core/state.ts';
 import { tr } from '../l10n/l10n.ts';
-import { freeSpaceProvider } from '../map/area_manager.ts';
+import { freeSpaceProvider } from '../map/area_providers.ts';
 import { Direction, fetchCatalog, HttpStatusError, languagesOf, mozillaCatalogServices, type CatalogServices, type ModelFile } from './catalog.ts';
 import { TranslatorState, type LanguageProgress } from './translator_state.ts';
 
@@ -141,15 +142,6 @@ function writeFlushed(path: string, text: string): void {
   const fd = openSync(path, 'w');
   try {
     writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
-function syncDirectory(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
     fsyncSync(fd);
   } finally {
     closeSync(fd);
@@ -310,7 +302,7 @@ export class TranslatorStore extends Notifier<TranslatorState> {
         const final = join(dir, direction.pair);
         rmSync(final, { recursive: true, force: true });
         renameSync(part, final);
-        syncDirectory(dir);
+        syncDirectorySync(dir);
       });
     }
   }

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import type { DownloadEvent, DownloadJob, DownloadOutcome, DownloadRun } from '../area_download.ts';
-import type { AreaJobRunner, ManagerClock, ManagerTimer } from '../area_manager.ts';
+import type { AreaJobRunner, ManagerClock, ManagerTimer } from '../area_providers.ts';
 
 /** One timer of a `FakeClock`. */
 export interface FakeTimer extends ManagerTimer {

@@ -3,15 +3,14 @@ import { overrideValue, type Override } from '../../core/state.ts';
 import { gazetteerFetcherProvider } from '../../places/providers.ts';
 import { FakeConnectivity, LinkKind } from '../../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../../platform/foreground_service.ts';
+import { areaPlacesDeleterProvider, placeIndexingPassProvider } from '../area_manager.ts';
 import {
   areaClockProvider,
   areaJobRunnerProvider,
-  areaPlacesDeleterProvider,
   freeSpaceProvider,
   mapSourceUrlProvider,
   mapVersionCheckProvider,
-  placeIndexingPassProvider,
-} from '../area_manager.ts';
+} from '../area_providers.ts';
 import { FakeClock, FakeJobs } from './manager_fakes.ts';
 
 export const fixtureSource = 'https://tiles.invalid/osm.versatiles';

@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
-import { MbtilesWriter } from '../../map/mbtiles.ts';
+import { MbtilesWriter } from '../mbtiles.ts';
 
 /** One tile of an area file, XYZ numbers (y from the north), as bytes to store. */
 export interface AreaTile {

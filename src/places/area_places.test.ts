@@ -8,12 +8,13 @@ import { appDbProvider, appPathsProvider, connectivityServiceProvider } from '..
 import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
-import { namesAttacherProvider, placeIndexerProvider, placeIndexingProvider, type PlaceIndexingState } from '../places/providers.ts';
-import { gazetteerFetcherProvider } from '../places/providers.ts';
-import { areaPlacesDeleterProvider, areasProvider, type AreaManager } from './area_manager.ts';
-import { AreaStatus, AreasStore, type MapArea } from './areas.ts';
-import { Country, countriesProvider } from './countries.ts';
-import { Bbox } from './geo.ts';
+import { areaPlacesDeleterProvider, areasProvider, type AreaManager } from '../map/area_manager.ts';
+import { AreaStatus, AreasStore, type MapArea } from '../map/areas.ts';
+import { Country, countriesProvider } from '../map/countries.ts';
+import { Bbox } from '../map/geo.ts';
+import { areaPlacesOverrides } from './area_places.ts';
+import { namesAttacherProvider, placeIndexerProvider, placeIndexingProvider, type PlaceIndexingState } from './providers.ts';
+import { gazetteerFetcherProvider } from './providers.ts';
 
 const astana = new Bbox(71.2, 51.0, 71.7, 51.3);
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -65,6 +66,7 @@ function createHarness(options: { kinds?: LinkKind[]; wifiOnly?: boolean; overri
   const deleted: number[] = [];
   const container = new Container({
     overrides: [
+      ...areaPlacesOverrides,
       overrideValue(appPathsProvider, { supportDir: dir, dbPath: join(dir, 'tulvo.db') }),
       overrideValue(appDbProvider, db),
       overrideValue(connectivityServiceProvider, connectivity),
