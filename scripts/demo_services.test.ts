@@ -1,5 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { fetchGazetteer, zipEntryLines } from '../src/places/gazetteer.ts';
 import { buildNamesStandIn, startDemoServer, zipArchive, type DemoServer } from './demo_services.ts';
+import { httpGet } from '../src/core/testdata/http_get.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tulvo-demo-services-'));
 const namesDir = join(dir, 'names');
@@ -24,18 +24,6 @@ afterAll(async () => {
   await server?.close();
   rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
-
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 async function lines(archive: string, entry: string): Promise<string[]> {
   const found: string[] = [];
@@ -78,19 +66,19 @@ describe('the demo server', () => {
 
   it('serves the world file by ranges with its entity tag', async () => {
     const whole = readFileSync(worldFile);
-    const head = await get(server.worldUrl, {}, 'HEAD');
+    const head = await httpGet(server.worldUrl, {}, 'HEAD');
     expect([head.status, Number(head.headers['content-length']), head.headers['accept-ranges']]).toEqual([200, whole.length, 'bytes']);
-    const part = await get(server.worldUrl, { Range: 'bytes=4-13' });
+    const part = await httpGet(server.worldUrl, { Range: 'bytes=4-13' });
     expect([part.status, part.headers['content-range'], part.headers.etag]).toEqual([206, `bytes 4-13/${whole.length}`, head.headers.etag]);
     expect(part.body).toEqual(whole.subarray(4, 14));
-    expect((await get(server.worldUrl, { Range: `bytes=${whole.length}-` })).status).toBe(416);
+    expect((await httpGet(server.worldUrl, { Range: `bytes=${whole.length}-` })).status).toBe(416);
   });
 
   it('serves the world file\'s own tiles to any page, as stored, and no content for a tile it lacks', async () => {
-    const tile = await get(`${server.tilesUrl}/tiles/osm/3/5/2`);
+    const tile = await httpGet(`${server.tilesUrl}/tiles/osm/3/5/2`);
     expect([tile.status, tile.headers['content-encoding'], tile.headers['access-control-allow-origin'], tile.headers['content-type']]).toEqual([200, 'gzip', '*', 'application/x-protobuf']);
     expect(zlib.gunzipSync(tile.body)).toEqual(tileBytes);
-    expect((await get(`${server.tilesUrl}/tiles/osm/3/5/3`)).status).toBe(204);
+    expect((await httpGet(`${server.tilesUrl}/tiles/osm/3/5/3`)).status).toBe(204);
   });
 
   it.each([
@@ -99,6 +87,6 @@ describe('the demo server', () => {
     ['a country without names', () => `${server.gazetteerUrl}/export/dump/FR.zip`],
     ['a path the services do not have', () => `${server.gazetteerUrl}/export/dump/../../world.versatiles`],
   ])('answers 404 for %s', async (_case, address) => {
-    expect((await get(address(server.worldUrl))).status).toBe(404);
+    expect((await httpGet(address(server.worldUrl))).status).toBe(404);
   });
 });

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ import { enginePageCsp, TranslatorEngine, translatorEngineProvider, TranslatorEr
 import { bergamotAssets, engineAssetsProvider, type EngineAssets } from './engine_assets.ts';
 import { fakeBergamotAssets } from './testing/fake_bergamot.ts';
 import { chromiumWebViews, engineProfilePrefix, systemChromium } from './web_view.ts';
+import { httpGet } from '../core/testdata/http_get.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 const run = promisify(execFile);
@@ -50,18 +51,6 @@ async function startEngine(dir: string, assets: EngineAssets = fakeBergamotAsset
   return engine;
 }
 
-function get(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 describe.skipIf(!systemChromium())('the translation engine', () => {
   it('serves the page, its assets and model files only under the token, to its own origin, by GET', async () => {
     const dir = tempDir();
@@ -70,26 +59,26 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     const base = engine.baseUrl;
     expect(engine.token).toMatch(/^[0-9a-f]{32}$/);
     expect(Diagnostics.scrub(`failed to load ${base}index.html`)).not.toContain(engine.token);
-    const page = await get(`${base}index.html`);
+    const page = await httpGet(`${base}index.html`);
     expect(page.status).toBe(200);
     expect(page.headers).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'content-security-policy': enginePageCsp, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     expect(page.body.toString()).toContain('<title>engine</title>');
-    const model = await get(`${base}models/en-de/model.ende.bin`, { Origin: `http://127.0.0.1:${engine.port}` });
+    const model = await httpGet(`${base}models/en-de/model.ende.bin`, { Origin: `http://127.0.0.1:${engine.port}` });
     expect([model.status, model.headers['content-type'], model.headers['content-length'], model.body.length]).toEqual([200, 'application/octet-stream', '8', 8]);
-    expect((await get(`${base}engine/bergamot-translator.js`)).headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect((await get(`${base}engine/bergamot-translator.wasm`)).headers['content-type']).toBe('application/wasm');
+    expect((await httpGet(`${base}engine/bergamot-translator.js`)).headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect((await httpGet(`${base}engine/bergamot-translator.wasm`)).headers['content-type']).toBe('application/wasm');
 
     const refused = [
-      get(`http://127.0.0.1:${engine.port}/${'0'.repeat(32)}/index.html`),
-      get(`http://127.0.0.1:${engine.port}/`),
-      get(`${base}index.html`, { Origin: `http://localhost:${engine.port}` }),
-      get(`${base}index.html`, {}, 'POST'),
-      get(`${base}models/en-de/direction.json`),
-      get(`${base}models/en-de/missing.bin`),
-      get(`${base}models/en-de`),
-      get(`${base}models/../en-de/model.ende.bin`),
-      get(`${base}engine/other.js`),
-      get(`${base}nothing`),
+      httpGet(`http://127.0.0.1:${engine.port}/${'0'.repeat(32)}/index.html`),
+      httpGet(`http://127.0.0.1:${engine.port}/`),
+      httpGet(`${base}index.html`, { Origin: `http://localhost:${engine.port}` }),
+      httpGet(`${base}index.html`, {}, 'POST'),
+      httpGet(`${base}models/en-de/direction.json`),
+      httpGet(`${base}models/en-de/missing.bin`),
+      httpGet(`${base}models/en-de`),
+      httpGet(`${base}models/../en-de/model.ende.bin`),
+      httpGet(`${base}engine/other.js`),
+      httpGet(`${base}nothing`),
     ];
     const answers = await Promise.all(refused);
     expect(answers.map((a) => a.status)).toEqual(refused.map(() => 404));
@@ -210,7 +199,7 @@ describe.skipIf(!systemChromium())('the engine page server', () => {
     } finally {
       destroyAll(sockets);
     }
-    expect((await get(`${engine.baseUrl}index.html`)).status).toBe(200);
+    expect((await httpGet(`${engine.baseUrl}index.html`)).status).toBe(200);
   }, 30_000);
 });
 
