@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { addressSwitch } from '../core/address_switch.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { supportDirProvider } from '../core/providers.ts';
 import { futureProvider, provider, type Container } from '../core/state.ts';
@@ -178,16 +179,8 @@ export const mapStyleJsonProvider = futureProvider(async (ref) => {
  * gives the service itself. A trailing "/" is dropped.
  */
 export function onlineTilesUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env.TULVO_ONLINE_TILES_URL?.trim();
-  if (!value) return onlineTileOrigin;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('TULVO_ONLINE_TILES_URL is not an address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TULVO_ONLINE_TILES_URL must be an http or https address');
-  return value.replace(/\/+$/, '');
+  const value = addressSwitch(env, 'TULVO_ONLINE_TILES_URL');
+  return value === undefined ? onlineTileOrigin : value.replace(/\/+$/, '');
 }
 
 /** Where the area picker's online map reads its tiles: the service, or the development switch's stand-in. */

@@ -4,6 +4,7 @@ import type http from 'node:http';
 import { dirname } from 'node:path';
 import { Readable, pipeline } from 'node:stream';
 import zlib from 'node:zlib';
+import { addressSwitch } from '../core/address_switch.ts';
 import { syncDirectory } from '../core/atomic_file.ts';
 import { userAgent } from '../core/http_client.ts';
 import { parseDecimal, parseInteger } from '../core/numbers.ts';
@@ -23,16 +24,7 @@ const dumpPath = '/export/dump/';
  * download service (a local server for tests and the demo); unset gives the service itself.
  */
 export function gazetteerUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const value = env.TULVO_GAZETTEER_URL?.trim();
-  if (!value) return gazetteerBaseUrl;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('TULVO_GAZETTEER_URL is not an address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TULVO_GAZETTEER_URL must be an http or https address');
-  return value;
+  return addressSwitch(env, 'TULVO_GAZETTEER_URL') ?? gazetteerBaseUrl;
 }
 
 /** A malformed or oversized archive. */

@@ -1,3 +1,4 @@
+import { addressSwitch } from '../core/address_switch.ts';
 import type { HttpClient } from '../core/http_client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { languageName, languageNames } from './languages.ts';
@@ -258,15 +259,8 @@ export const mozillaCatalogServices: CatalogServices = {
  * gives Mozilla's services.
  */
 export function catalogServicesFromEnv(env: NodeJS.ProcessEnv = process.env): CatalogServices {
-  const value = env.TULVO_MODELS_URL?.trim();
-  if (!value) return mozillaCatalogServices;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error('TULVO_MODELS_URL is not an address');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TULVO_MODELS_URL must be an http or https address');
+  const value = addressSwitch(env, 'TULVO_MODELS_URL');
+  if (value === undefined) return mozillaCatalogServices;
   const records = value.replace(/\/+$/, '');
   return { records, attachments: `${records}/attachments/` };
 }
