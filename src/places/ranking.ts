@@ -73,8 +73,12 @@ interface NameLists {
 
 /** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
 const maxKeptPlaces = 20000;
-/** Word keys kept across searches; past this many they are dropped the same way. */
-const maxKeptWordKeys = 100000;
+/**
+ * Word keys kept across searches; past this many they are dropped the same way. Some 750 searches of every
+ * length meet about 170,000 distinct words, under 30 MB of keys: dropping them sooner made short queries build
+ * most keys again.
+ */
+const maxKeptWordKeys = 250000;
 /** Places whose containing town is kept; past this many the towns are dropped the same way. */
 const maxKeptTowns = 20000;
 
