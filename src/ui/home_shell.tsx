@@ -1,11 +1,10 @@
-import { useEffect, useRef } from 'react';
-import { useBridge, useWatch } from '../bridge/client.ts';
+import { useBridge } from '../bridge/client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { Icon, type IconName } from './icons.tsx';
 import { buildPage } from './pages.tsx';
 import { showTranslator } from '../screens/translate_screen.tsx';
 import { StackView, useNavigator, useNavState } from './router_view.tsx';
-import { snack, useMessenger } from './shared.tsx';
+import { useTorchToggle } from './torch_toggle.ts';
 
 /** Which bar item each branch selects: Map, Notes, More. */
 const branchItems = [0, 1, 4] as const;
@@ -23,13 +22,7 @@ export function HomeShell({ shown }: { shown: boolean }) {
   const navigator = useNavigator();
   const state = useNavState(navigator);
   const bridge = useBridge();
-  const messenger = useMessenger();
-  const torchOn = useWatch('flashlight') === true;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => { mounted.current = false; };
-  }, []);
+  const { torchOn, toggle } = useTorchToggle();
 
   const selected = branchItems[state.branchIndex];
   const items: BarItem[] = [
@@ -44,8 +37,7 @@ export function HomeShell({ shown }: { shown: boolean }) {
 
   const tap = async (index: number) => {
     if (index === 2) {
-      const message = await bridge.call('flashlight.toggle', {}).catch((error: Error) => error.message);
-      if (message && mounted.current) snack(messenger, message);
+      await toggle();
       return;
     }
     if (index === 3) {
