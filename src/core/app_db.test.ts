@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { AppDb, _schemaSteps, migrate } from './app_db.ts';
+import { AppDb, PreparedStatements, _schemaSteps, migrate } from './app_db.ts';
 
 function tempDbPath(): string {
   return join(mkdtempSync(join(tmpdir(), 'tulvo-db-')), 'tulvo.db');
@@ -137,5 +137,23 @@ PRAGMA user_version = 3;`;
 
   it('raises open failures and closes the connection', () => {
     expect(() => AppDb.open(join(tempDbPath(), 'missing-dir', 'x.db'))).toThrow();
+  });
+});
+
+describe('PreparedStatements', () => {
+  it('prepares a text once per connection and starts afresh past its bound or on another connection', () => {
+    const one = new Database(':memory:');
+    const other = new Database(':memory:');
+    const statements = new PreparedStatements(2);
+    const first = statements.of(one, 'SELECT 1');
+    expect(statements.of(one, 'SELECT 1')).toBe(first);
+    expect(statements.of(one, 'SELECT 2')).not.toBe(first);
+    expect(statements.of(one, 'SELECT 3').get()).toEqual({ 3: 3 });
+    expect(statements.of(one, 'SELECT 1')).not.toBe(first);
+    const elsewhere = statements.of(other, 'SELECT 1');
+    expect(elsewhere.database).toBe(other);
+    expect(statements.of(one, 'SELECT 1').database).toBe(one);
+    one.close();
+    other.close();
   });
 });

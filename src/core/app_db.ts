@@ -126,6 +126,33 @@ export class AppDb {
   }
 }
 
+/**
+ * Statements of one connection prepared once and run again: preparing costs a place search some tenths of a
+ * millisecond each time. Only texts of a bounded set belong here (no lists of row ids); past `max` texts the
+ * kept statements are dropped and prepared again as needed.
+ */
+export class PreparedStatements {
+  private db: SqliteDatabase | undefined;
+  private readonly byText = new Map<string, Database.Statement>();
+
+  constructor(private readonly max = 64) {}
+
+  /** The statement of the text on the connection, prepared on first use; another connection starts afresh. */
+  of(db: SqliteDatabase, sql: string): Database.Statement {
+    if (db !== this.db) {
+      this.byText.clear();
+      this.db = db;
+    }
+    let statement = this.byText.get(sql);
+    if (statement === undefined) {
+      if (this.byText.size >= this.max) this.byText.clear();
+      statement = db.prepare(sql);
+      this.byText.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
 /** Runs the schema steps the file has not had yet; a failed step is rolled back and raised. */
 export function migrate(handle: SqliteDatabase, steps: readonly string[] = schemaSteps): void {
   const version = handle.pragma('user_version', { simple: true }) as number;

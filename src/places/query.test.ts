@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { _category, _mainWords, _Query, _streetWords, _withoutStreetWords } from './query.ts';
+import { _category, _keyedWords, _mainWords, _Query, _streetWords, _withoutStreetWords } from './query.ts';
+import { looseKey } from './translit.ts';
 import { _words } from './words.ts';
 
 vi.mock('../l10n/l10n.ts', async (importOriginal) => {
@@ -33,6 +34,9 @@ describe('_words', () => {
     ['Łódź Ёлка', false, ['łódź', 'ёлка']],
     ["' ’ -- ,", true, []],
     ['٣ 七', true, ['٣', '七']],
+    ["Rue d'Arc 12b, A_B", true, ['rue', 'darc', '12b', 'a', 'b']],
+    ["'' x'' ' ab'c'd", false, ['x', 'abcd']],
+    ['ÉCOLE st-Jean', true, ['ecole', 'st', 'jean']],
   ])('%s (folding %s) gives %j', (text, fold, words) => {
     expect(_words(text, fold)).toEqual(words);
   });
@@ -165,6 +169,22 @@ describe('word tests', () => {
     expect(query._soundOf('одеса')).toBeUndefined();
     expect(query.soundsEvery([['одеса']])).toBe(false);
     expect(query.hasEveryLooseStart([['одеса']])).toBe(true);
+  });
+
+  it('answers the same for lists that keep their keys, which fill as asked and serve the next query too', () => {
+    const lists = [['харків'], ['kharkov', 'pechersk'], ['одеса']];
+    const keyed = lists.map((list) => _keyedWords([...list]));
+    const texts = ['Kharkiv', 'Kharkov Pechersk', 'Harkow', 'Odessa', 'kharko', 'Одесса'];
+    for (const text of texts) {
+      const query = parsed(text);
+      const answers = (some: readonly (readonly string[])[]) => [
+        ...some.map((list) => [query.looseWhole(list), query.soundWhole(list), query.typoWhole(list)]),
+        query.hasEveryLooseStart(some), query.soundsEvery(some), query.anyAlike(some, true), query.anyAlike(some, false),
+      ];
+      expect(answers(keyed), text).toEqual(answers(lists));
+    }
+    expect(keyed[0].looseKeys).toEqual([looseKey('харків')]);
+    expect(keyed[2].soundKeys).toEqual([null]);
   });
 
   it('finds any word alike, with typos only when asked', () => {

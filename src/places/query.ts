@@ -110,6 +110,24 @@ export class WordKeys {
   }
 }
 
+type WordList = readonly string[];
+
+/**
+ * A word list of a kept place that keeps the loose and sound keys of its words as tests ask for them: the same
+ * lists are tested again by search after search, and reading a key from the list costs less than from `WordKeys`.
+ */
+export interface KeyedWords extends ReadonlyArray<string> {
+  /** Loose keys by position; empty until asked for. */
+  readonly looseKeys: (string | undefined)[];
+  /** Usable sound keys by position, null when too weak to compare; empty until asked for. */
+  readonly soundKeys: (string | null | undefined)[];
+}
+
+/** The words as a list that keeps their keys. */
+export function _keyedWords(words: string[]): KeyedWords {
+  return Object.assign(words, { looseKeys: new Array<string | undefined>(words.length), soundKeys: new Array<string | null | undefined>(words.length) });
+}
+
 /** One search text taken apart into the words and keys that places are matched against. */
 export class _Query {
   /** Word lists' loose keys, computed once per distinct word. */
@@ -188,6 +206,35 @@ export class _Query {
     );
   }
 
+  /** The loose key of the list's word at `i`, kept in the list when it keeps keys. */
+  private looseAt(list: WordList, i: number): string {
+    const kept = (list as Partial<KeyedWords>).looseKeys;
+    if (kept === undefined) return this._looseOf(list[i]);
+    let key = kept[i];
+    if (key === undefined) kept[i] = key = this._looseOf(list[i]);
+    return key;
+  }
+
+  /** The usable sound key of the list's word at `i`, kept in the list when it keeps keys. */
+  private soundAt(list: WordList, i: number): string | undefined {
+    const kept = (list as Partial<KeyedWords>).soundKeys;
+    if (kept === undefined) return this._soundOf(list[i]);
+    let key = kept[i];
+    if (key === undefined) kept[i] = key = this._soundOf(list[i]) ?? null;
+    return key ?? undefined;
+  }
+
+  private soundsLikeAt(list: WordList, i: number, sound: string): boolean {
+    const own = this.soundAt(list, i);
+    return own !== undefined && sameSoundWord(own, sound);
+  }
+
+  /** `_alike` for the list's word at `i`. */
+  private alikeAt(list: WordList, i: number, loose: string, sound: string, typo: boolean): boolean {
+    const own = this.looseAt(list, i);
+    return own === loose || this.soundsLikeAt(list, i, sound) || (typo && _oneTypo(own, loose));
+  }
+
   /** The word list is the query's words exactly. */
   exact(list: readonly string[]): boolean {
     // Words hold no blank, so comparing word by word is comparing the joined texts, without building them.
@@ -197,47 +244,58 @@ export class _Query {
   }
 
   looseWhole(list: readonly string[]): boolean {
-    return this.whole(list, (word, k) => this._looseOf(word) === this.wordsLoose[k]);
+    return this.whole(list, (k) => this.looseAt(list, k) === this.wordsLoose[k]);
   }
 
   soundWhole(list: readonly string[]): boolean {
-    return this.whole(list, (word, k) => this._soundsLike(word, this.wordsSound[k]));
+    return this.whole(list, (k) => this.soundsLikeAt(list, k, this.wordsSound[k]));
   }
 
   typoWhole(list: readonly string[]): boolean {
-    return this.whole(list, (word, k) => this._alike(word, this.wordsLoose[k], this.wordsSound[k]));
+    return this.whole(list, (k) => this.alikeAt(list, k, this.wordsLoose[k], this.wordsSound[k], true));
   }
 
   hasEveryWord(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (word, m) => word === this.main[m]);
+    return this.everyMain(lists, (list, i, m) => list[i] === this.main[m]);
   }
 
   hasEveryStart(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (word, m) => word.startsWith(this.main[m]));
+    return this.everyMain(lists, (list, i, m) => list[i].startsWith(this.main[m]));
   }
 
   hasEveryLooseStart(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (word, m) => this._looseOf(word).startsWith(this.mainStart[m]));
+    return this.everyMain(lists, (list, i, m) => this.looseAt(list, i).startsWith(this.mainStart[m]));
   }
 
   soundsEvery(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (word, m) => this._soundsLike(word, this.mainSound[m]));
+    return this.everyMain(lists, (list, i, m) => this.soundsLikeAt(list, i, this.mainSound[m]));
   }
 
   /** Some word of the lists is alike to some main word of the query. */
   anyAlike(lists: readonly (readonly string[])[], typo: boolean): boolean {
-    return lists.some((list) =>
-      list.some((word) => this.main.some((_, m) => this._alike(word, this.mainLoose[m], this.mainSound[m], typo))),
-    );
+    for (const list of lists) {
+      for (let i = 0; i < list.length; i++) {
+        for (let m = 0; m < this.main.length; m++) if (this.alikeAt(list, i, this.mainLoose[m], this.mainSound[m], typo)) return true;
+      }
+    }
+    return false;
   }
 
   /** Position by position, each word of the list passes the test against the query's word. */
-  private whole(list: readonly string[], test: (word: string, k: number) => boolean): boolean {
-    return list.length === this.words.length && list.every(test);
+  private whole(list: readonly string[], test: (k: number) => boolean): boolean {
+    if (list.length !== this.words.length) return false;
+    for (let k = 0; k < list.length; k++) if (!test(k)) return false;
+    return true;
   }
 
   /** Every main word of the query is met by some word of the lists, in any list and any order. */
-  private everyMain(lists: readonly (readonly string[])[], test: (word: string, m: number) => boolean): boolean {
-    return this.main.every((_, m) => lists.some((list) => list.some((word) => test(word, m))));
+  private everyMain(lists: readonly (readonly string[])[], test: (list: WordList, i: number, m: number) => boolean): boolean {
+    for (let m = 0; m < this.main.length; m++) if (!metBy(lists, m, test)) return false;
+    return true;
   }
+}
+
+function metBy(lists: readonly WordList[], m: number, test: (list: WordList, i: number, m: number) => boolean): boolean {
+  for (const list of lists) for (let i = 0; i < list.length; i++) if (test(list, i, m)) return true;
+  return false;
 }

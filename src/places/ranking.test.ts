@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Place, PlaceHit } from './places.ts';
 import { _Query } from './query.ts';
-import { _allLists, _behindBestTown, _Ranked, _textScore, _tierOf, _wordLists } from './ranking.ts';
+import { _allLists, _behindBestTown, _dropOldest, _Ranked, _search, _textScore, _tierOf, _wordLists } from './ranking.ts';
 import { createIndex, northOf, place, setAlt } from './testdata/place_index.ts';
 
 function parsed(text: string): _Query {
@@ -122,6 +122,18 @@ describe('near-point ranking', () => {
   });
 });
 
+describe('_dropOldest', () => {
+  it('drops the entries set longest ago, counting a key set again as new', () => {
+    const map = new Map([[1, 'a'], [2, 'b'], [3, 'c'], [4, 'd']]);
+    map.delete(1);
+    map.set(1, 'a');
+    _dropOldest(map, 2);
+    expect([...map.keys()]).toEqual([4, 1]);
+    _dropOldest(map, 5);
+    expect(map.size).toBe(2);
+  });
+});
+
 describe('PlacesStore.search', () => {
   function kyivIndex() {
     return createIndex([
@@ -157,6 +169,20 @@ describe('PlacesStore.search', () => {
     const { store } = kyivIndex();
     expect(summary(store.search('Горенчі', 8))).toEqual([['Гореничі', 9, null, null]]);
     expect(summary(store.search('аптека', 8))).toEqual([['Подорожник', 2, null, 'Київ']]);
+  });
+
+  it('answers searches asked again on one store as a fresh search does, also after names changed', () => {
+    const { db, store } = kyivIndex();
+    const near = { lat: 50.44, lon: 30.5 };
+    const texts = ['Kyiv', 'Харків', 'Kharkov', 'Хрещатик 22', 'Київ', 'kh', 'Горенчі', 'аптека', 'Kharkiv'];
+    const fresh = () => texts.map((text) => _search(db.handle, text, 8, near));
+    const first = fresh();
+    expect(texts.map((text) => store.search(text, 8, near))).toEqual(first);
+    expect(texts.map((text) => store.search(text, 8, near))).toEqual(first);
+    setAlt(db, 'Харків', ['Харьков', 'Kharkov']);
+    const renamed = fresh();
+    expect(renamed).not.toEqual(first);
+    expect(texts.map((text) => store.search(text, 8, near))).toEqual(renamed);
   });
 
   it('returns at most the limit, and nothing for a text without words', () => {

@@ -1,8 +1,8 @@
-import type { SqliteDatabase } from '../core/app_db.ts';
+import { PreparedStatements, type SqliteDatabase } from '../core/app_db.ts';
 import { distanceMeters } from '../map/geo.ts';
 import { _kindNames } from './kinds.ts';
 import { _isFuzzyTown, _isSettlement, _isStreet, _isWater, _towns, _townSize, wide, type Place, type PlaceHit } from './places.ts';
-import { _Query, _withoutStreetWords, WordKeys } from './query.ts';
+import { _keyedWords, _Query, _withoutStreetWords, WordKeys } from './query.ts';
 import { _longWays, _townOf, _townsNear, _withoutRepeats } from './repeats.ts';
 import { _candidates, type NearPoint, type PlaceRow } from './retrieval.ts';
 import { _townWordsVersion, TownWords } from './town_words.ts';
@@ -42,8 +42,8 @@ function _altNames(alt: string | null): string[] {
   return alt === null || alt === '' ? [] : alt.split('\n');
 }
 
-function ownLists(name: string, nameEn: string | null): WordList[] {
-  const own: WordList[] = [_words(name)];
+function ownLists(name: string, nameEn: string | null): string[][] {
+  const own: string[][] = [_words(name)];
   if (nameEn) own.push(_words(nameEn));
   own.push(_words(toLatin(name)));
   const parts = name.split(_labelParts);
@@ -71,7 +71,11 @@ interface NameLists {
   readonly all: readonly WordList[];
 }
 
-/** Places whose lists are kept; past this many, the kept lists are dropped and built again as searches need them. */
+/**
+ * Places whose lists are kept; past this many, those of the places met longest ago are dropped and built again
+ * as searches need them. Searches spread over a continent meet far more places than this: dropping all at once
+ * made most searches build most of their candidates' lists again.
+ */
 const maxKeptPlaces = 20000;
 /**
  * Word keys kept across searches; past this many they are dropped the same way. Some 750 searches of every
@@ -91,13 +95,15 @@ const maxKeptTowns = 20000;
  */
 export class SearchMemory {
   readonly keys = new WordKeys();
+  /** The search's statements of fixed text, prepared once per connection. */
+  readonly statements = new PreparedStatements();
   private readonly byId = new Map<number, NameLists>();
   private townsVersion: string | undefined;
   private readonly towns = new Map<string, string | null>();
 
   /** Keeps what is kept within its bounds; called once per search. */
   trim(): void {
-    if (this.byId.size > maxKeptPlaces) this.byId.clear();
+    _dropOldest(this.byId, maxKeptPlaces);
     if (this.towns.size > maxKeptTowns) this.towns.clear();
     this.keys.trim(maxKeptWordKeys);
   }
@@ -114,13 +120,26 @@ export class SearchMemory {
   /** The row's query-independent lists, built on first use. */
   of(row: PlaceRow): NameLists {
     const kept = this.byId.get(row.id);
-    if (kept && kept.name === row.name && kept.nameEn === row.name_en && kept.alt === row.alt) return kept;
+    if (kept && kept.name === row.name && kept.nameEn === row.name_en && kept.alt === row.alt) {
+      // Set again, so that the map's order stays the order in which places were last met.
+      this.byId.delete(row.id);
+      this.byId.set(row.id, kept);
+      return kept;
+    }
     const alts = _altNames(row.alt);
-    const own = ownLists(row.name, row.name_en);
-    const altLists = alts.map((name) => _words(name));
+    const own = ownLists(row.name, row.name_en).map(_keyedWords);
+    const altLists = alts.map((name) => _keyedWords(_words(name)));
     const lists: NameLists = { name: row.name, nameEn: row.name_en, alt: row.alt, alts, own, altLists, all: [...own, ...altLists] };
     this.byId.set(row.id, lists);
     return lists;
+  }
+}
+
+/** Drops the entries first set (or set again) longest ago until at most `max` are left. */
+export function _dropOldest<K, V>(map: Map<K, V>, max: number): void {
+  for (const key of map.keys()) {
+    if (map.size <= max) return;
+    map.delete(key);
   }
 }
 
@@ -176,23 +195,26 @@ function testsOf(query: _Query): TierTests {
   return tests;
 }
 
+/** The tier when its rule applies to the place and its test holds for the lists. */
+function first(lists: readonly WordList[], tier: number, applies: boolean, test: ListsTest): Tier | undefined {
+  return applies && test(lists) ? { tier, test } : undefined;
+}
+
 /** The first rule of tiers 0 (the name is the query) to 9 (a weak fallback) that holds, or none to drop it. */
 export function _tierOf(query: _Query, place: Place, lists: readonly WordList[], fromSound: boolean, fromWords: boolean): Tier | undefined {
   const town = place.layer === 'place_labels';
   const fuzzyTown = town && _isFuzzyTown(place.kind);
   const t = testsOf(query);
-  const first = (tier: number, applies: boolean, test: ListsTest): Tier | undefined =>
-    applies && test(lists) ? { tier, test } : undefined;
   const found =
-    first(0, town, t.exact) ??
-    first(1, town, t.looseWhole) ??
-    first(2, true, t.exact) ??
-    first(3, true, t.hasEveryWord) ??
-    first(4, fuzzyTown && t.wholeSounds, t.soundWhole) ??
-    first(5, true, t.hasEveryStart) ??
-    first(6, true, t.hasEveryLooseStart) ??
-    first(7, (_isStreet(place) || _isWater(place)) && t.mainSounds, t.soundsEvery) ??
-    first(8, fuzzyTown, t.typoWhole);
+    first(lists, 0, town, t.exact) ??
+    first(lists, 1, town, t.looseWhole) ??
+    first(lists, 2, true, t.exact) ??
+    first(lists, 3, true, t.hasEveryWord) ??
+    first(lists, 4, fuzzyTown && t.wholeSounds, t.soundWhole) ??
+    first(lists, 5, true, t.hasEveryStart) ??
+    first(lists, 6, true, t.hasEveryLooseStart) ??
+    first(lists, 7, (_isStreet(place) || _isWater(place)) && t.mainSounds, t.soundsEvery) ??
+    first(lists, 8, fuzzyTown, t.typoWhole);
   if (found) return found;
   const settlement = town && _isSettlement(place.kind);
   if (settlement || _isStreet(place)) {
@@ -292,7 +314,7 @@ function placeOf(row: PlaceRow): Place {
 }
 
 function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase, townWords: TownWords, memory: SearchMemory): _Ranked[] {
-  const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords);
+  const { soundIds, ftsIds, rows } = _candidates(db, query, near, townWords, memory.statements);
   const ranked: _Ranked[] = [];
   for (const row of rows.values()) {
     const place = placeOf(row);
@@ -342,7 +364,7 @@ export function _search(
   // Read before the candidates: a settlement written meanwhile only empties the kept towns once more.
   const known = memory.townsAt(_townWordsVersion(db));
   const sorted = _behindBestTown(rankRows(query, near, db, townWords, memory)).sort(_Ranked.compare);
-  const statement = _townsNear(db);
+  const statement = _townsNear(db, memory.statements);
   const towns = new Map<Place, string | null>();
   const townOf = (place: Place): string | null => {
     if (towns.has(place)) return towns.get(place)!;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { SqliteDatabase } from '../core/app_db.ts';
+import type { PreparedStatements, SqliteDatabase } from '../core/app_db.ts';
 import { distanceMeters } from '../map/geo.ts';
 import { _isStreet, _isWater, _towns, _widestReach, readableName, type Place, type PlaceHit } from './places.ts';
 import { _sqlList } from './retrieval.ts';
@@ -82,10 +82,9 @@ function isRepeat(
 const containingKinds = [..._towns].filter(([, town]) => town.reachM !== null).map(([kind]) => kind);
 
 /** The settlements in a box of latitude and longitude, through the partial index of settlement rows. */
-export function _townsNear(db: SqliteDatabase): Database.Statement {
-  return db.prepare(
-    `SELECT name, name_en, kind, lat, lon FROM places INDEXED BY places_towns WHERE layer = 'place_labels' AND kind IN (${_sqlList(containingKinds)}) AND lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?`,
-  );
+export function _townsNear(db: SqliteDatabase, statements?: PreparedStatements): Database.Statement {
+  const sql = `SELECT name, name_en, kind, lat, lon FROM places INDEXED BY places_towns WHERE layer = 'place_labels' AND kind IN (${_sqlList(containingKinds)}) AND lat BETWEEN ? AND ? AND lon BETWEEN ? AND ?`;
+  return statements ? statements.of(db, sql) : db.prepare(sql);
 }
 
 interface TownRow {

@@ -1,4 +1,5 @@
-import type { SqliteDatabase } from '../core/app_db.ts';
+import type Database from 'better-sqlite3';
+import { PreparedStatements, type SqliteDatabase } from '../core/app_db.ts';
 import { _kindLabels, _streetLabels } from './kinds.ts';
 import { _towns, placeLayers } from './places.ts';
 import type { _Query } from './query.ts';
@@ -134,29 +135,31 @@ export function _candidates(
   query: _Query,
   near?: NearPoint,
   townWords: TownWords = new TownWords(),
+  statements: PreparedStatements = new PreparedStatements(),
 ): Candidates {
+  const prepare = (sql: string) => statements.of(db, sql);
   const rows = new Map<number, PlaceRow>();
   const wordText = query.ftsWords.map(_ftsPlain).join(' AND ');
   const nearBound = near ? nearValues(near) : {};
-  const wordRows = db.prepare(wordMatchSql(near)).all({ 1: wordText, ...nearBound }) as PlaceRow[];
+  const wordRows = prepare(wordMatchSql(near)).all({ 1: wordText, ...nearBound }) as PlaceRow[];
   addRows(rows, wordRows);
   const ftsIds = new Set(rows.keys());
 
   const soundIds = new Set<number>();
   const soundText = query.ftsWords.map(_ftsSound).join(' AND ');
   if (soundText !== wordText) {
-    const soundRows = db.prepare(soundMatchSql(near)).all({ 1: soundText, ...nearBound }) as PlaceRow[];
+    const soundRows = prepare(soundMatchSql(near)).all({ 1: soundText, ...nearBound }) as PlaceRow[];
     for (const row of soundRows) soundIds.add(row.id);
     addRows(rows, soundRows);
   }
 
   addRows(rows, _oneTypoAway(db, query.mainLoose, new Set(rows.keys()), townWords));
-  if (query.category) addRows(rows, categoryRows(db, query.category.kinds, query.category.rest, near));
+  if (query.category) addRows(rows, categoryRows(prepare, query.category.kinds, query.category.rest, near));
   return { soundIds, ftsIds, rows };
 }
 
 function categoryRows(
-  db: SqliteDatabase,
+  prepare: (sql: string) => Database.Statement,
   kinds: ReadonlySet<string>,
   rest: readonly string[],
   near: NearPoint | undefined,
@@ -169,7 +172,7 @@ function categoryRows(
     near ? ` ORDER BY ${nearness}` : '',
     ` LIMIT ${categoryCap})`,
   ].join('');
-  const statement = db.prepare(sql);
+  const statement = prepare(sql);
   if (!near) return (restText === '' ? statement.all() : statement.all({ 1: restText })) as PlaceRow[];
   if (restText !== '') return statement.all({ 1: restText, ...nearValues(near) }) as PlaceRow[];
   // SQLite counts ?1 as an unnamed slot when only ?2 to ?4 appear, so it takes a value of its own.
