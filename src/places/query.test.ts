@@ -183,8 +183,9 @@ describe('word tests', () => {
       ];
       expect(answers(keyed), text).toEqual(answers(lists));
     }
-    expect(keyed[0].looseKeys).toEqual([looseKey('харків')]);
-    expect(keyed[2].soundKeys).toEqual([null]);
+    expect(keyed[0].wordKeys?.[0]).toBe(looseKey('харків'));
+    expect(keyed[2].wordKeys?.[1]).toBeNull();
+    expect(_keyedWords(['x']).wordKeys).toBeNull();
   });
 
   it('finds any word alike, with typos only when asked', () => {

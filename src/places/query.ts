@@ -111,21 +111,28 @@ export class WordKeys {
 }
 
 type WordList = readonly string[];
+/** A test of the list's word at `i` against the query's word at `q`. */
+type WordTest = (list: WordList, i: number, q: number) => boolean;
 
 /**
  * A word list of a kept place that keeps the loose and sound keys of its words as tests ask for them: the same
  * lists are tested again by search after search, and reading a key from the list costs less than from `WordKeys`.
  */
 export interface KeyedWords extends ReadonlyArray<string> {
-  /** Loose keys by position; empty until asked for. */
-  readonly looseKeys: (string | undefined)[];
-  /** Usable sound keys by position, null when too weak to compare; empty until asked for. */
-  readonly soundKeys: (string | null | undefined)[];
+  /** The loose key of word `i` at `2i`, its usable sound key (null when too weak) at `2i + 1`; none until asked. */
+  wordKeys: (string | null | undefined)[] | null;
 }
 
 /** The words as a list that keeps their keys. */
 export function _keyedWords(words: string[]): KeyedWords {
-  return Object.assign(words, { looseKeys: new Array<string | undefined>(words.length), soundKeys: new Array<string | null | undefined>(words.length) });
+  return Object.assign(words, { wordKeys: null });
+}
+
+/** The key slots of a list that keeps keys, made on first use; none for any other list. */
+function keySlots(list: WordList): (string | null | undefined)[] | undefined {
+  const keyed = list as Partial<KeyedWords>;
+  if (keyed.wordKeys === undefined) return undefined;
+  return (keyed.wordKeys ??= new Array<string | null | undefined>(2 * list.length));
 }
 
 /** One search text taken apart into the words and keys that places are matched against. */
@@ -208,19 +215,17 @@ export class _Query {
 
   /** The loose key of the list's word at `i`, kept in the list when it keeps keys. */
   private looseAt(list: WordList, i: number): string {
-    const kept = (list as Partial<KeyedWords>).looseKeys;
-    if (kept === undefined) return this._looseOf(list[i]);
-    let key = kept[i];
-    if (key === undefined) kept[i] = key = this._looseOf(list[i]);
-    return key;
+    const slots = keySlots(list);
+    if (slots === undefined) return this._looseOf(list[i]);
+    return slots[2 * i] ?? (slots[2 * i] = this._looseOf(list[i]));
   }
 
   /** The usable sound key of the list's word at `i`, kept in the list when it keeps keys. */
   private soundAt(list: WordList, i: number): string | undefined {
-    const kept = (list as Partial<KeyedWords>).soundKeys;
-    if (kept === undefined) return this._soundOf(list[i]);
-    let key = kept[i];
-    if (key === undefined) kept[i] = key = this._soundOf(list[i]) ?? null;
+    const slots = keySlots(list);
+    if (slots === undefined) return this._soundOf(list[i]);
+    let key = slots[2 * i + 1];
+    if (key === undefined) slots[2 * i + 1] = key = this._soundOf(list[i]) ?? null;
     return key ?? undefined;
   }
 
@@ -244,32 +249,41 @@ export class _Query {
   }
 
   looseWhole(list: readonly string[]): boolean {
-    return this.whole(list, (k) => this.looseAt(list, k) === this.wordsLoose[k]);
+    return this.whole(list, this.looseIs);
   }
 
   soundWhole(list: readonly string[]): boolean {
-    return this.whole(list, (k) => this.soundsLikeAt(list, k, this.wordsSound[k]));
+    return this.whole(list, this.soundIs);
   }
 
   typoWhole(list: readonly string[]): boolean {
-    return this.whole(list, (k) => this.alikeAt(list, k, this.wordsLoose[k], this.wordsSound[k], true));
+    return this.whole(list, this.typoIs);
   }
 
   hasEveryWord(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (list, i, m) => list[i] === this.main[m]);
+    return this.everyMain(lists, this.wordIs);
   }
 
   hasEveryStart(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (list, i, m) => list[i].startsWith(this.main[m]));
+    return this.everyMain(lists, this.startIs);
   }
 
   hasEveryLooseStart(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (list, i, m) => this.looseAt(list, i).startsWith(this.mainStart[m]));
+    return this.everyMain(lists, this.looseStartIs);
   }
 
   soundsEvery(lists: readonly (readonly string[])[]): boolean {
-    return this.everyMain(lists, (list, i, m) => this.soundsLikeAt(list, i, this.mainSound[m]));
+    return this.everyMain(lists, this.soundsAs);
   }
+
+  // The word tests, made once per query rather than once per list: a search tests thousands of lists.
+  private readonly looseIs: WordTest = (list, i, k) => this.looseAt(list, i) === this.wordsLoose[k];
+  private readonly soundIs: WordTest = (list, i, k) => this.soundsLikeAt(list, i, this.wordsSound[k]);
+  private readonly typoIs: WordTest = (list, i, k) => this.alikeAt(list, i, this.wordsLoose[k], this.wordsSound[k], true);
+  private readonly wordIs: WordTest = (list, i, m) => list[i] === this.main[m];
+  private readonly startIs: WordTest = (list, i, m) => list[i].startsWith(this.main[m]);
+  private readonly looseStartIs: WordTest = (list, i, m) => this.looseAt(list, i).startsWith(this.mainStart[m]);
+  private readonly soundsAs: WordTest = (list, i, m) => this.soundsLikeAt(list, i, this.mainSound[m]);
 
   /** Some word of the lists is alike to some main word of the query. */
   anyAlike(lists: readonly (readonly string[])[], typo: boolean): boolean {
@@ -281,21 +295,21 @@ export class _Query {
     return false;
   }
 
-  /** Position by position, each word of the list passes the test against the query's word. */
-  private whole(list: readonly string[], test: (k: number) => boolean): boolean {
+  /** Position by position, each word of the list passes the test against the query's word at that position. */
+  private whole(list: readonly string[], test: WordTest): boolean {
     if (list.length !== this.words.length) return false;
-    for (let k = 0; k < list.length; k++) if (!test(k)) return false;
+    for (let k = 0; k < list.length; k++) if (!test(list, k, k)) return false;
     return true;
   }
 
   /** Every main word of the query is met by some word of the lists, in any list and any order. */
-  private everyMain(lists: readonly (readonly string[])[], test: (list: WordList, i: number, m: number) => boolean): boolean {
+  private everyMain(lists: readonly (readonly string[])[], test: WordTest): boolean {
     for (let m = 0; m < this.main.length; m++) if (!metBy(lists, m, test)) return false;
     return true;
   }
 }
 
-function metBy(lists: readonly WordList[], m: number, test: (list: WordList, i: number, m: number) => boolean): boolean {
+function metBy(lists: readonly WordList[], m: number, test: WordTest): boolean {
   for (const list of lists) for (let i = 0; i < list.length; i++) if (test(list, i, m)) return true;
   return false;
 }

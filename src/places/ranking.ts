@@ -43,9 +43,12 @@ function _altNames(alt: string | null): string[] {
 }
 
 function ownLists(name: string, nameEn: string | null): string[][] {
-  const own: string[][] = [_words(name)];
+  const words = _words(name);
+  const own: string[][] = [words];
   if (nameEn) own.push(_words(nameEn));
-  own.push(_words(toLatin(name)));
+  // A name in Latin letters is its own transliteration: its words are those of the name.
+  const latin = toLatin(name);
+  own.push(latin === name.toLowerCase() ? words : _words(latin));
   const parts = name.split(_labelParts);
   if (parts.length >= 2) for (const part of parts) own.push(_words(part));
   return own;
