@@ -67,7 +67,6 @@ interface NameLists {
   readonly name: string;
   readonly nameEn: string | null;
   readonly alt: string | null;
-  readonly alts: readonly string[];
   readonly own: readonly WordList[];
   readonly altLists: readonly WordList[];
   /** Own and alternate lists together: all lists of a candidate without kind lists. */
@@ -132,7 +131,7 @@ export class SearchMemory {
     const alts = _altNames(row.alt);
     const own = ownLists(row.name, row.name_en).map(_keyedWords);
     const altLists = alts.map((name) => _keyedWords(_words(name)));
-    const lists: NameLists = { name: row.name, nameEn: row.name_en, alt: row.alt, alts, own, altLists, all: [...own, ...altLists] };
+    const lists: NameLists = { name: row.name, nameEn: row.name_en, alt: row.alt, own, altLists, all: [...own, ...altLists] };
     this.byId.set(row.id, lists);
     return lists;
   }
@@ -229,10 +228,11 @@ export function _tierOf(query: _Query, place: Place, lists: readonly WordList[],
 }
 
 /** The alternate name a hit matched through: none when its own names pass the tier's test. */
-function _altMatched(test: ListsTest | undefined, lists: WordLists, alts: readonly string[]): string | null {
+function _altMatched(test: ListsTest | undefined, lists: WordLists, alt: string | null): string | null {
   if (!test || test(lists.own)) return null;
   const at = lists.alts.findIndex((list) => test([list]));
-  return at < 0 ? null : alts[at];
+  // The names are split again only here: few hits match through one, and keeping them split costs memory.
+  return at < 0 ? null : _altNames(alt)[at];
 }
 
 function layerBonus(place: Place): number {
@@ -322,12 +322,11 @@ function rankRows(query: _Query, near: NearPoint | undefined, db: SqliteDatabase
   for (const row of rows.values()) {
     const place = placeOf(row);
     const kept = memory.of(row);
-    const alts = kept.alts;
     const lists: WordLists = { own: kept.own, alts: kept.altLists, kind: kindLists(query, place) };
     const all = lists.kind.length === 0 ? kept.all : _allLists(lists);
     const found = _tierOf(query, place, all, soundIds.has(row.id), ftsIds.has(row.id));
     if (!found) continue;
-    const hit: PlaceHit = { place, tier: found.tier, alt: _altMatched(found.test, lists, alts), town: null };
+    const hit: PlaceHit = { place, tier: found.tier, alt: _altMatched(found.test, lists, kept.alt), town: null };
     // The near-point word match carries a distance instead of a rank.
     if (!near) ranked.push(new _Ranked(hit, _textScore(query, place, found.tier, Number(row.rank ?? 0))));
     else ranked.push(_Ranked.near(query, hit, all, near));

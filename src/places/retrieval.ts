@@ -116,7 +116,7 @@ SELECT p.id, p.layer, ${nearness} AS d FROM places_fts f JOIN places p ON p.id =
 n AS (SELECT id, d FROM (SELECT id, d FROM m ORDER BY d LIMIT ${wordMatchCap})
 UNION
 SELECT id, d FROM (SELECT id, d FROM m WHERE layer = 'place_labels' ORDER BY d LIMIT ${nearTownsCap}))
-SELECT p.*, n.d FROM n JOIN places p ON p.id = n.id`;
+SELECT p.* FROM n JOIN places p ON p.id = n.id`;
 }
 
 function soundMatchSql(near: NearPoint | undefined): string {
