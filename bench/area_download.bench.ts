@@ -298,6 +298,11 @@ async function main(): Promise<void> {
       speedup_vs_one_thread_brotli: round(speedup, 2),
       peak_rss_mb: round(Math.max(loopbackGzip.run.peakRssMb, loopbackBrotli.run.peakRssMb, throttledGzip.run.peakRssMb, throttledBrotli.run.peakRssMb), 1),
       peak_rss_mb_one_thread: round(oneThreadBrotli.run.peakRssMb, 1),
+      peak_rss_vs_one_thread: round(
+        Math.max(loopbackGzip.run.peakRssMb, loopbackBrotli.run.peakRssMb, throttledGzip.run.peakRssMb, throttledBrotli.run.peakRssMb) /
+          oneThreadBrotli.run.peakRssMb,
+        2,
+      ),
       requests_per_1000_tiles: round(((indexRequests + tileRequests) / plans.gzip.tiles) * 1000, 2),
       over_fetch: round(loopbackGzip.fetched / plans.gzip.total, 4),
       resume_refetch: round(resumeRatio, 4),

@@ -317,7 +317,7 @@ describe('downloadTiles on an encoding pool', () => {
     expect(pooled.reports.every((done, i) => i === 0 || done >= pooled.reports[i - 1])).toBe(true);
   });
 
-  it('holds at most three ranges while the pool is busy, and a stop frees it at once', async () => {
+  it('holds at most three spans of bytes while the pool is busy, and a stop frees it at once', async () => {
     const { path } = manyRangesWorld(1);
     const pool = TileEncoderPool.start(2, { entry: new URL('./testdata/stalled_encoder_worker.ts', import.meta.url) });
     cleanups.push(() => pool.close());
@@ -334,19 +334,75 @@ describe('downloadTiles on an encoding pool', () => {
     const file = await VersatilesFile.open(reader);
     const area = join(createDir(), 'area.mbtiles');
     const writer = MbtilesWriter.open(area);
-    await planInto(file, world, 5, writer, 'local', () => false);
+    // The western eighth of the world: each row of its tiles is a short range of its own.
+    await planInto(file, new Bbox(-179.9, -85, -135.1, 85), 5, writer, 'local', () => false);
     const before = reads.length;
     let cancelled = false;
-    const running = downloadTiles(file, writer, () => cancelled, 65_536, () => undefined, pool);
+    const running = downloadTiles(file, writer, () => cancelled, 16_384, () => undefined, pool);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reads.length - before).toBe(3);
+    const held = reads.slice(before);
+    // Short ranges: more than three of them fit, and the next one would not have.
+    expect(held.length).toBeGreaterThan(3);
+    expect(held.length).toBeLessThan(32);
+    expect(held.reduce((sum, length) => sum + length, 0)).toBeLessThanOrEqual(3 * 16_384);
     cancelled = true;
     pool.stop();
     await running;
     writer.close();
     await file.reader.close();
-    expect(reads.length - before).toBe(3);
+    expect(reads.length - before).toBe(held.length);
     expect(readTiles(area)).toEqual([]);
+  });
+
+  it.each([
+    ['short ranges', 65_536, false],
+    ['ranges of 1 MiB', 1_048_576, true],
+  ])('stores a range only between reads or while plenty of an answer is still to come (%s)', async (_name, span, duringReads) => {
+    const { path } = manyRangesWorld(1);
+    const pool = TileEncoderPool.start(3);
+    cleanups.push(() => pool.close());
+    const inner = await FileRangeReader.open(path);
+    /** What the read in progress still has to deliver; undefined between reads and before its first bytes. */
+    let toCome: number | undefined;
+    let inRead = false;
+    // Every answer comes a few milliseconds after its request, in pieces of 64 KiB, as over a network.
+    const reader: RangeReader = {
+      version: 'local',
+      read: async (offset, length, options) => {
+        inRead = true;
+        toCome = undefined;
+        try {
+          const bytes = await inner.read(offset, length, options);
+          for (let at = 0; at < bytes.length; at += 65_536) {
+            await new Promise((resolve) => setTimeout(resolve, 3));
+            toCome = bytes.length - Math.min(bytes.length, at + 65_536);
+            options?.onBytes?.(Math.min(65_536, bytes.length - at));
+          }
+          return bytes;
+        } finally {
+          inRead = false;
+        }
+      },
+      close: () => inner.close(),
+    };
+    const file = await VersatilesFile.open(reader);
+    const area = join(createDir(), 'area.mbtiles');
+    const writer = MbtilesWriter.open(area);
+    await planInto(file, world, 5, writer, 'local', () => false);
+    const seen: (number | 'idle')[] = [];
+    const addBlobsInSpan = writer.addBlobsInSpan.bind(writer);
+    writer.addBlobsInSpan = (records, first, last) => {
+      seen.push(inRead ? (toCome ?? -1) : 'idle');
+      addBlobsInSpan(records, first, last);
+    };
+    await downloadTiles(file, writer, () => false, span, () => undefined, pool);
+    writer.close();
+    await file.reader.close();
+    const alone = await downloadWith(path, undefined, span);
+    expect(storedDigests(area)).toEqual(storedDigests(alone.path));
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.filter((state) => state !== 'idle' && state < 262_144)).toEqual([]);
+    expect(seen.some((state) => state !== 'idle')).toBe(duringReads);
   });
 
   it('fails with the error of a thread that dies, and stores nothing after it', async () => {

@@ -168,8 +168,33 @@ export async function planInto(
   writer.finishPlan();
 }
 
-/** Ranges read and not yet stored, held while the next one is read: what bounds the memory of a download. */
-const rangesInFlight = 3;
+/**
+ * How many full spans of bytes may be read and not yet stored while the next range is read: what bounds
+ * the memory of a download. Counted in bytes, not ranges: most ranges are far shorter than a span (each
+ * row of a region's tiles inside a block is a range of its own), and a bound of a few ranges would keep
+ * too little in hand to cover a slow moment of the encoding threads, leaving the link idle.
+ */
+const spansInFlight = 3;
+
+/**
+ * A range is stored while a read streams only when at least this much of the answer is still to come: about
+ * what a link of 30 MB/s carries while one range's transaction is written.
+ */
+const roomToStoreBytes = 262_144;
+
+/** Something to wait for that happens again and again: `next` settles at the next `fire`. */
+function signal(): { next: () => Promise<void>; fire: () => void } {
+  let fired = () => {};
+  let promise = new Promise<void>((resolve) => (fired = resolve));
+  return {
+    next: () => promise,
+    fire: () => {
+      const settle = fired;
+      promise = new Promise<void>((resolve) => (fired = resolve));
+      settle();
+    },
+  };
+}
 
 /** The range's blobs as slices of its bytes, in order; a blob past the bytes read is a short world file. */
 function rangeBlobs(range: FetchRange, bytes: Buffer): Buffer[] {
@@ -185,7 +210,8 @@ function rangeBlobs(range: FetchRange, bytes: Buffer): Buffer[] {
  * bytes. Ends quietly when cancelled; every other failure passes on, leaving what was stored before it.
  *
  * While one range is read, the blobs of the ranges before it are encoded on `pool` (on this thread without
- * one); ranges are stored in order, one transaction each, and at most `rangesInFlight` are held at a time.
+ * one); ranges are stored in order, one transaction each, and those held at a time span at most
+ * `spansInFlight` × `maxSpan` bytes (a longer range alone is still read once nothing else is held).
  * A failed read still stores the ranges read before it; a failed encoding stores nothing after it; a cancel
  * stores nothing more and drops the pool's work. Whoever sets the cancel flag stops `pool` as well, so that
  * a cancel never waits for blobs being encoded.
@@ -211,25 +237,42 @@ export async function downloadTiles(
   /** Blob bytes of the ranges read and not stored yet, and the estimate of the range being read. */
   let ahead = 0;
   let reading = 0;
+  /** Bytes of the ranges read and not stored yet. */
+  let held = 0;
+  const mostHeld = spansInFlight * maxSpan;
   let stored: Promise<void> = Promise.resolve();
-  const waiting: Promise<void>[] = [];
+  /** Fires each time a range is stored or its store ends otherwise. */
+  const storeEnded = signal();
+  // A transaction blocks this thread for milliseconds (the journal is synced). Taken while a request is on
+  // its way, or just before an answer ends, it holds back the next request and the link stands idle; taken
+  // while an answer has much left to stream, the bytes wait in the socket's buffer. So a range is stored
+  // only while no read is in progress, or while the read in progress has had bytes and has plenty to come.
+  let inRead = false;
+  let toCome = 0;
+  /** Fires at each piece of an answer and at the end of each read. */
+  const readMoved = signal();
+  const storeWaits = () => inRead && toCome < roomToStoreBytes;
   const store = (range: FetchRange, blobBytes: number, encoded: Promise<Buffer[]>): void => {
     // Its failure is taken in turn below; until then it must not count as unhandled.
     encoded.catch(() => undefined);
     stored = stored
       .then(async () => {
         const data = await encoded;
+        // The reader and the socket's events go first, so that stores in a row never hold back a read.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        while (storeWaits()) await readMoved.next();
         if (stopped()) return;
         const records: BlobRecord[] = range.blobs.map((blob, i) => ({ offset: blob.offset, data: data[i] }));
         writer.addBlobsInSpan(records, range.offset, range.offset + range.length - 1);
+        held -= range.length;
         done += blobBytes;
         ahead -= blobBytes;
         onProgress(done + ahead + reading, total);
       })
       .catch((error: unknown) => {
         failure ??= { error };
-      });
-    waiting.push(stored);
+      })
+      .finally(storeEnded.fire);
   };
   /** Waits for what is in hand, then passes on the first failure (a cancel ends quietly). */
   const finish = async (readFailure?: unknown): Promise<void> => {
@@ -246,27 +289,36 @@ export async function downloadTiles(
     cursor = batch[batch.length - 1].offset;
     const wanted = batch.filter((blob) => !blob.stored).map(({ offset, length }) => ({ offset, length }));
     for (const range of fetchRanges(wanted, maxGap, maxSpan)) {
-      while (waiting.length >= rangesInFlight) await waiting.shift();
+      while (held > 0 && held + range.length > mostHeld && !stopped()) await storeEnded.next();
       if (stopped()) return finish();
       const blobBytes = range.blobs.reduce((sum, blob) => sum + blob.length, 0);
       let received = 0;
       let reported = 0;
       const onBytes = (pieceBytes: number) => {
         received += pieceBytes;
+        toCome = range.length - received;
+        readMoved.fire();
         if (received - reported < progressStepBytes) return;
         reported = received;
         reading = Math.floor((received * blobBytes) / range.length);
         onProgress(done + ahead + reading, total);
       };
       let blobs: Buffer[];
+      inRead = true;
+      toCome = 0;
       try {
         blobs = rangeBlobs(range, await file.reader.read(range.offset, range.length, { isCancelled: stopped, onBytes }));
       } catch (error) {
         reading = 0;
+        inRead = false;
+        readMoved.fire();
         return finish(error instanceof DownloadCancelled ? undefined : error);
       }
+      inRead = false;
+      readMoved.fire();
       reading = 0;
       ahead += blobBytes;
+      held += range.length;
       store(range, blobBytes, encode(blobs));
     }
   }

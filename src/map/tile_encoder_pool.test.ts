@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
@@ -19,6 +21,7 @@ function startPool(size: number, entry?: URL): TileEncoderPool {
 }
 
 const dyingEntry = new URL('./testdata/dying_encoder_worker.ts', import.meta.url);
+const choosyEntry = new URL('./testdata/choosy_encoder_worker.ts', import.meta.url);
 
 /** Real tiles of every size the fixture has, as the world file's blobs of each compression. */
 const tiles = buildFixtureTiles().map((t) => Buffer.from(t.data));
@@ -92,6 +95,23 @@ describe('TileEncoderPool', () => {
     await expect(second).rejects.toThrow(text);
     await expect(pool.encode([Buffer.from('d')], compression)).rejects.toThrow(text);
     expect(pool.failure?.message).toBe(text);
+  });
+
+  it('lets go of a finished range while blobs after it still wait for a thread', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const pool = startPool(1, choosyEntry);
+    // One thread takes four blobs at a time: the six quick ones go through, four stuck ones take the
+    // thread, and the last two stay queued for good.
+    const watch = async (): Promise<WeakRef<Buffer>> => {
+      const quick = pool.encode(Array.from({ length: 6 }, () => Buffer.from([0, 1, 2])), 0);
+      pool.encode(Array.from({ length: 6 }, () => Buffer.from([1])), 0).catch(() => undefined);
+      return new WeakRef((await quick)[0]);
+    };
+    const encoded = await watch();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    collect();
+    expect(encoded.deref()).toBeUndefined();
   });
 
   it('drops its work on a stop: unfinished ranges end as cancelled, and the pool takes new ones', async () => {

@@ -20,6 +20,11 @@ const mostThreads = 8;
 /** Blobs handed to one thread before it answers, so that it never waits for the next one. */
 const blobsPerThread = 4;
 const encoderEntry = new URL('./tile_encoder_worker.mjs', import.meta.url);
+/**
+ * An encoding thread holds one blob at a time and little else on its heap, and zlib needs little stack:
+ * small limits keep each of up to eight threads small (the tiles themselves live outside the heap).
+ */
+const encoderLimits = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16, stackSizeMb: 1 };
 
 /** How many encoding threads a download uses: one fewer than the machine's cores, at least 1, at most 8. */
 export function encoderThreadCount(cores = availableParallelism()): number {
@@ -54,7 +59,8 @@ interface Thread {
  */
 export class TileEncoderPool {
   private readonly _threads: Thread[] = [];
-  private readonly _queue: Task[] = [];
+  /** Blobs not yet handed to a thread from `_queueHead` on; the slots before it are emptied as they go. */
+  private _queue: (Task | undefined)[] = [];
   private _queueHead = 0;
   private readonly _running = new Map<number, Task>();
   private readonly _ranges = new Set<RangeWork>();
@@ -63,10 +69,8 @@ export class TileEncoderPool {
   private _closed = false;
 
   private constructor(size: number, entry: URL) {
-    // A small young generation: each blob leaves its decoded and encoded buffers behind, and collecting
-    // them often keeps every thread's memory near its start.
     for (let i = 0; i < size; i++) {
-      const thread: Thread = { worker: startWorker(entry, { resourceLimits: { maxYoungGenerationSizeMb: 1 } }), running: 0 };
+      const thread: Thread = { worker: startWorker(entry, { resourceLimits: encoderLimits }), running: 0 };
       thread.worker.on('message', (reply: EncoderReply) => this._answered(thread, reply));
       thread.worker.on('error', (error) => this._fail(error));
       thread.worker.on('exit', (code) => {
@@ -120,7 +124,10 @@ export class TileEncoderPool {
   private _dispatch(): void {
     for (const thread of this._threads) {
       while (thread.running < blobsPerThread && this._queueHead < this._queue.length) {
-        const task = this._queue[this._queueHead++];
+        const task = this._queue[this._queueHead] as Task;
+        // A handed-out task must not stay reachable from the queue: through its range it holds every
+        // encoded blob of that range, and the queue only empties when every blob has been handed out.
+        this._queue[this._queueHead++] = undefined;
         if (!this._ranges.has(task.range)) continue;
         const request: EncoderRequest = { id: task.id, blob: task.blob, compression: task.compression, maxBytes: tileMaxBytes };
         try {
@@ -136,6 +143,9 @@ export class TileEncoderPool {
     }
     if (this._queueHead === this._queue.length) {
       this._queue.length = 0;
+      this._queueHead = 0;
+    } else if (this._queueHead > 1024 && this._queueHead * 2 > this._queue.length) {
+      this._queue = this._queue.slice(this._queueHead);
       this._queueHead = 0;
     }
   }

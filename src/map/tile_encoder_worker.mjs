@@ -3,10 +3,21 @@
 // Plain JavaScript on purpose: a thread that needs no TypeScript loader starts without one (and without the
 // loader's own thread), which keeps each of up to eight of these small. The decoding mirrors `decompress`
 // of versatiles.ts, message for message; the pool's tests hold the two together.
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 const port = parentPort;
+
+// Each blob leaves its decoded bytes and zlib's buffers outside the JavaScript heap, freed only once their
+// small wrappers are collected. This thread makes so few objects on the heap that its young generation
+// rarely fills, and some 20 MB of dead buffers piled up in each thread between collections. A collection of
+// the young generation after each blob, with nothing of it left alive, takes a few tens of microseconds
+// against the milliseconds of the encoding, and keeps each thread near its starting size.
+v8.setFlagsFromString('--expose-gc');
+// The flag is the process's: contexts made after it see a global `gc` too, which nothing else here calls.
+const collect = runInNewContext('gc');
 
 /** The tile as every area file stores it: one gzip member at level 6, 15-bit window, memory level 8. */
 function gzipTile(tile) {
@@ -37,4 +48,5 @@ port.on('message', (request) => {
     const record = error instanceof FormatFailure ? { kind: 'format', message: error.message } : { kind: error?.name ?? 'Error', message: String(error?.message ?? error) };
     port.postMessage({ id: request.id, error: record });
   }
+  collect({ type: 'minor' });
 });
