@@ -365,7 +365,13 @@ describe('downloadTiles on an encoding pool', () => {
     /** What the read in progress still has to deliver; undefined between reads and before its first bytes. */
     let toCome: number | undefined;
     let inRead = false;
-    // Every answer comes a few milliseconds after its request, in pieces of 64 KiB, as over a network.
+    let readsDone = 0;
+    /** At each store: how much the read in progress still had to deliver, or that no read was in progress. */
+    const seen: (number | 'idle')[] = [];
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    // Every answer comes a few milliseconds after its request, in pieces of 64 KiB, as over a network. While
+    // a long answer has much to come, it waits (boundedly) for the ranges before it to be stored, as a slow
+    // link would, so that the test does not hang on how fast this machine encodes.
     const reader: RangeReader = {
       version: 'local',
       read: async (offset, length, options) => {
@@ -374,10 +380,12 @@ describe('downloadTiles on an encoding pool', () => {
         try {
           const bytes = await inner.read(offset, length, options);
           for (let at = 0; at < bytes.length; at += 65_536) {
-            await new Promise((resolve) => setTimeout(resolve, 3));
+            await sleep(3);
             toCome = bytes.length - Math.min(bytes.length, at + 65_536);
             options?.onBytes?.(Math.min(65_536, bytes.length - at));
+            for (let i = 0; i < 200 && toCome >= 262_144 && seen.length < readsDone; i++) await sleep(10);
           }
+          readsDone += 1;
           return bytes;
         } finally {
           inRead = false;
@@ -389,12 +397,12 @@ describe('downloadTiles on an encoding pool', () => {
     const area = join(createDir(), 'area.mbtiles');
     const writer = MbtilesWriter.open(area);
     await planInto(file, world, 5, writer, 'local', () => false);
-    const seen: (number | 'idle')[] = [];
     const addBlobsInSpan = writer.addBlobsInSpan.bind(writer);
     writer.addBlobsInSpan = (records, first, last) => {
       seen.push(inRead ? (toCome ?? -1) : 'idle');
       addBlobsInSpan(records, first, last);
     };
+    readsDone = 0;
     await downloadTiles(file, writer, () => false, span, () => undefined, pool);
     writer.close();
     await file.reader.close();
