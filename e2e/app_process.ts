@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 /** The project's root, where `npm start` and `npm run demo` run. */
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** The command line of `npm start` after its UI build: the same loader and entry file. */
-export const startCommand: readonly string[] = ['--import', 'tsx', 'src/main.ts'];
+/** The command line of `npm start`: the built core, found current by the tests' global setup. */
+export const startCommand: readonly string[] = ['--enable-source-maps', 'scripts/start.mjs', 'main'];
 
 const addressPattern = /Tulvo is running\. Open (http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]+\/)/;
 
@@ -98,9 +98,9 @@ export interface AppProcessOptions {
 }
 
 /**
- * Starts the app as `npm start` does once the UI is built (`node --import tsx src/main.ts` in the project
+ * Starts the app as `npm start` does (`node --enable-source-maps scripts/start.mjs main` in the project
  * root), on a fresh support directory unless one is given, and resolves when it prints its address. The UI
- * bundle must exist (the browser tests' global setup builds it).
+ * bundle and the built core must be current (the tests' global setup builds them).
  */
 export async function startAppProcess(options: AppProcessOptions = {}): Promise<AppProcess> {
   const ownDir = options.env?.TULVO_SUPPORT_DIR === undefined;

@@ -4,8 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } 
 import { join } from 'node:path';
 import { projectRoot, startChildProgram, type ChildProgram } from './app_process.ts';
 
-/** The command line of `npm run demo` after its UI build: the same loader and script. */
-export const demoCommand: readonly string[] = ['--import', 'tsx', 'scripts/demo.ts'];
+/** The command line of `npm run demo`: the built demo, found current by the tests' global setup. */
+export const demoCommand: readonly string[] = ['--enable-source-maps', 'scripts/start.mjs', 'demo'];
 
 /** What the small test world is built from; a change to any of them builds it again. */
 const worldSources = ['scripts/build_demo_world.ts', 'src/map/testing/world_data.ts', 'src/map/testing/versatiles_writer.ts', 'package-lock.json'];
@@ -39,7 +39,7 @@ export function smallDemoDataDir(): string {
 export type DemoProcess = ChildProgram;
 
 /**
- * Starts the demo as `npm run demo` does once the UI is built (`node --import tsx scripts/demo.ts` in the
+ * Starts the demo as `npm run demo` does (`node --enable-source-maps scripts/start.mjs demo` in the
  * project root) with the given environment, and resolves when the app prints its address.
  */
 export function startDemoProcess(env: Record<string, string>, startMs = 60_000): Promise<DemoProcess> {

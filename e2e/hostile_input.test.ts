@@ -18,7 +18,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** Starts the app as the README does (`node --import tsx src/main.ts`), under a descriptor limit when given. */
+/** Starts the app as the README does (`npm start`), under a descriptor limit when given. */
 async function startChild(env: Record<string, string>, fdLimit?: number): Promise<AppProcess> {
   const app = await startAppProcess({ env, fdLimit });
   cleanups.push(() => app.stop());

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { installDir } from '../src/core/install_dir.ts';
 import { buildNamesStandIn, startDemoServer } from './demo_services.ts';
 
 /**
@@ -12,7 +12,7 @@ import { buildNamesStandIn, startDemoServer } from './demo_services.ts';
  * `TULVO_ONLINE_TILES_URL` pointing at them and the support directory "support" in the data folder unless
  * `TULVO_SUPPORT_DIR` names one. The arguments are those of `npm start` (`--open`, `--port=N`).
  */
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = installDir;
 const dataDir = resolve(process.env.TULVO_DEMO_DIR?.trim() || join(root, 'data'));
 const worldFile = join(dataDir, 'demo.versatiles');
 const namesDir = join(dataDir, 'names');

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { Bridge, noParams } from './bridge/bridge.ts';
 import { lifecycleStates, type LifecycleState } from './bridge/messages.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { installDir } from './core/install_dir.ts';
 import { bundleLicencesFileProvider, bundleLicencesName } from './core/licences.ts';
 import { hostProvider } from './core/providers.ts';
 import { Container, overrideValue, overrideWith, type Override } from './core/state.ts';
@@ -38,7 +38,7 @@ import { translatorEngineProvider } from './translate/engine.ts';
 import { registerVoiceCalls } from './tools/voice_calls.ts';
 
 /** The built UI bundle beside the sources. */
-export const defaultBundleDir = fileURLToPath(new URL('../dist/ui/', import.meta.url));
+export const defaultBundleDir = join(installDir, 'dist', 'ui');
 
 const refreshPeriodMs = 60_000;
 const awayForOpeningMs = 300_000;

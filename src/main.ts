@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startApp, type RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { installDir } from './core/install_dir.ts';
 import { appDbProvider, appPathsProvider, type AppPaths } from './core/providers.ts';
 import { startFailureText } from './core/start_failure.ts';
 import { overrideValue, type Override } from './core/state.ts';
@@ -38,8 +38,6 @@ export function worldFileOverride(env: NodeJS.ProcessEnv = process.env): Overrid
   return [overrideValue(mapSourceUrlProvider, source)];
 }
 
-/** The installation directory, which holds the packaged "assets". */
-const installDir = fileURLToPath(new URL('..', import.meta.url));
 
 /** Browsers tried in order for `--open`; the first that starts shows the page. */
 const browserCommands = ['xdg-open', 'chromium', 'google-chrome', 'firefox'];

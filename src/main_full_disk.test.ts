@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { startCommand } from '../e2e/app_process.ts';
 import { AppDb } from './core/app_db.ts';
 import { canMountSmallDisk, fillDisk, mountSmallDisk } from './core/testing/small_disk.ts';
 
@@ -16,12 +17,12 @@ interface Run {
 }
 
 /**
- * Starts the app as `npm start` does (`node --import tsx src/main.ts`) on `supportDir`; stops it with
+ * Starts the app as `npm start` does on `supportDir`; stops it with
  * SIGTERM once it says it runs, or waits for it to end by itself, within 40 s.
  */
 function runApp(supportDir: string, lang: string): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, startCommand, {
       cwd: root,
       env: { ...process.env, TULVO_SUPPORT_DIR: supportDir, LANG: lang, LC_ALL: '', LC_MESSAGES: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

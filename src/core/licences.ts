@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { installDir } from './install_dir.ts';
 import type { AssetBundle } from '../platform/asset_bundle.ts';
 import { Diagnostics } from './diagnostics.ts';
 import { provider } from './state.ts';
@@ -144,7 +145,7 @@ export function registerAssetLicences(registry: LicenceRegistry): void {
 export const bundleLicencesName = 'licences.json';
 
 /** The licence list beside the built bundle. */
-export const bundleLicencesFile = fileURLToPath(new URL(`../../dist/ui/${bundleLicencesName}`, import.meta.url));
+export const bundleLicencesFile = join(installDir, 'dist', 'ui', bundleLicencesName);
 
 function isLicenceEntry(item: unknown): item is LicenceEntry {
   const entry = item as Partial<LicenceEntry> | null;

@@ -3,12 +3,19 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 const bootEntry = new URL('./worker_boot.mjs', import.meta.url);
 
 /**
+ * Whether the core runs from its build (dist/core), where every module is JavaScript: the build bundles each
+ * worker entry into a module of the same name beside the core's own, so `./x_worker.ts` is `./x_worker.js`.
+ */
+const runsBuilt = /\.m?js$/.test(new URL(import.meta.url).pathname);
+
+/**
  * Starts a worker thread on an entry module given by its URL (`new URL('./x_worker.ts', import.meta.url)`).
- * A `.ts` entry starts through a small boot module that registers the TypeScript loader first, so workers
- * run the same way in tests, in the app and in CI.
+ * From the sources, a `.ts` entry starts through a small boot module that registers the TypeScript loader
+ * first, so workers run the same way in tests and in CI; from the build it starts the built entry.
  */
 export function startWorker(entry: URL, options: WorkerOptions = {}): Worker {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
+  if (runsBuilt) return new Worker(new URL(entry.href.replace(/\.ts$/, '.js')), options);
   return new Worker(bootEntry, { ...options, argv: [...(options.argv ?? []), entry.href] });
 }
 

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { installDir } from '../core/install_dir.ts';
 
 /** The assets packaged with the app: their keys ("assets/…") and each one's bytes. */
 export interface AssetBundle {
@@ -46,7 +46,7 @@ export class DirectoryAssetBundle implements AssetBundle {
 }
 
 /** The directory that holds this installation's "assets" folder. */
-export const packagedAssetsRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const packagedAssetsRoot = installDir;
 
 /** The assets packaged with this installation of the app. */
 export function packagedAssetBundle(): AssetBundle {

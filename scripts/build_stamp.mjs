@@ -1,0 +1,54 @@
+// What a build was made from, so that a start builds again only when a source changed. Plain JavaScript:
+// `npm start` reads it before any TypeScript loader is up, which would cost more than the check itself.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Besides the screen's inputs, the files whose change makes the next start build the screen again. */
+export const uiBuildFiles = ['package-lock.json', 'scripts/build_ui.ts', 'scripts/package_licences.ts', 'scripts/build_stamp.mjs'];
+
+/** Besides the core's inputs, the files whose change makes the next start build the core again. */
+export const coreBuildFiles = ['package-lock.json', 'scripts/build_core.ts', 'scripts/build_stamp.mjs'];
+
+/** The stamp's name in the output folder; it starts with a dot, so the UI server never serves it. */
+export const stampName = '.build-stamp.json';
+
+function hashOf(path) {
+  try {
+    return createHash('sha256').update(readFileSync(path)).digest('hex');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Writes the stamp of a build of `entry` into `outDir`: the content hash of every input and build file, by
+ * its path relative to `root`. Written last, so a build that stopped half way leaves no stamp.
+ */
+export function writeStamp(root, outDir, entry, files) {
+  const hashes = {};
+  for (const file of files) {
+    // Inputs of esbuild's own namespaces (none on disk) cannot change between builds.
+    const hash = hashOf(join(root, file));
+    if (hash) hashes[file] = hash;
+  }
+  writeFileSync(join(outDir, stampName), JSON.stringify({ entry, files: hashes }));
+}
+
+/**
+ * Whether `outDir` holds a build of `entry` made from the files as they are now: its stamp names the same
+ * content hash for every input and for each of `buildFiles`, and each of `outputs` exists.
+ */
+export function stampIsCurrent(root, outDir, entry, buildFiles, outputs) {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(join(outDir, stampName), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (stamp?.entry !== entry || typeof stamp.files !== 'object' || stamp.files === null) return false;
+  if (!outputs.every((output) => existsSync(join(outDir, output)))) return false;
+  const listed = Object.keys(stamp.files);
+  if (!buildFiles.every((file) => listed.includes(file))) return false;
+  return listed.every((file) => hashOf(join(root, file)) === stamp.files[file]);
+}
