@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DirectoryAssetBundle, packagedAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
+import { DirectoryAssetBundle, packagedAssetBundle, packagedAssetsRoot, type AssetBundle } from '../platform/asset_bundle.ts';
 import { bundleLicencesFile, LicenceRegistry, registerAssetLicences, registerPackageLicences } from './licences.ts';
 
 const dirs: string[] = [];
@@ -93,7 +93,7 @@ describe('asset licences', () => {
   it('names the SQLite and libsodium that the installed binaries were built from', async () => {
     const entries = await collect(packagedAssetBundle());
     const sqlite = entries.find((e) => e.packages[0].startsWith('SQLite'))!;
-    const header = readFileSync(join(packagedAssetBundle().rootDir, 'node_modules', 'better-sqlite3', 'deps', 'sqlite3', 'sqlite3.h'), 'utf8');
+    const header = readFileSync(join(packagedAssetsRoot, 'node_modules', 'better-sqlite3', 'deps', 'sqlite3', 'sqlite3.h'), 'utf8');
     expect(sqlite.text).toContain(`SQLite ${/#define SQLITE_VERSION\s+"([\d.]+)"/.exec(header)![1]},`);
     expect(sqlite.text).toContain('May you do good and not evil.');
     expect(entries.find((e) => e.packages[0].startsWith('libsodium'))!.text).toContain('Frank Denis');
