@@ -53,6 +53,12 @@ describe.skipIf(!chromiumPath)('the demo, as a new user first runs it', () => {
         else tiles.own++;
       });
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      // The style's expressions meet the fields they read (a missing one warns at every style load). The
+      // software GL driver's own notes on the screenshots' pixel reads are the browser's, not the page's.
+      page.on('console', (message) => {
+        if (message.type() !== 'warning' && message.type() !== 'error') return;
+        if (!/GL Driver Message \(OpenGL, Performance/.test(message.text())) problems.push(`console ${message.type()}: ${message.text()}`);
+      });
       mkdirSync(screenshotDir, { recursive: true });
 
       await page.goto(demo.url);
@@ -99,6 +105,9 @@ describe.skipIf(!chromiumPath)('the demo, as a new user first runs it', () => {
       const field = page.getByRole('searchbox');
       await field.fill('Кабанбай');
       await expect.poll(() => places.innerText(), { timeout: 60_000 }).toContain('проспект Кабанбай Батыра');
+      // A lake, by the label point its water area has in the tiles.
+      await field.fill('Талдыколь');
+      await expect.poll(() => places.innerText(), { timeout: 30_000 }).toContain('Талдыколь');
       // The town names are attached after the places are read; the search then knows them.
       await expect.poll(() => namesAttached(supportDir), { timeout: 90_000 }).toBe(true);
       await field.fill('Tselinograd');

@@ -34,7 +34,7 @@ const placeBands: { fromZoom: number; toZoom: number; minPopulation: number }[] 
 const vectorLayers = [
   ['ocean', {}],
   ['boundaries', { admin_level: 'Number', maritime: 'Boolean', disputed: 'Boolean' }],
-  ['boundary_labels', { admin_level: 'Number', name: 'String', name_en: 'String' }],
+  ['boundary_labels', { admin_level: 'Number', name: 'String', name_en: 'String', way_area: 'Number' }],
   ['place_labels', { kind: 'String', name: 'String', name_en: 'String', population: 'Number' }],
   ['streets', { kind: 'String', link: 'Boolean', tunnel: 'Boolean', bridge: 'Boolean', oneway: 'Boolean', surface: 'String', service: 'String' }],
   ['street_labels', { kind: 'String', name: 'String', name_en: 'String', ref: 'String' }],
@@ -43,6 +43,8 @@ const vectorLayers = [
   ['land', { kind: 'String' }],
   ['water_polygons', { kind: 'String', name: 'String', name_en: 'String' }],
   ['water_lines', { kind: 'String', name: 'String', name_en: 'String' }],
+  ['water_polygons_labels', { kind: 'String', name: 'String', name_en: 'String', way_area: 'Number' }],
+  ['water_lines_labels', { kind: 'String', name: 'String', name_en: 'String' }],
   ['pois', { amenity: 'String', shop: 'String', tourism: 'String', leisure: 'String', name: 'String', name_en: 'String', housenumber: 'String' }],
   ['public_transport', { kind: 'String', name: 'String', name_en: 'String' }],
 ] as const;

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DirectoryAssetBundle, packagedAssetBundle, type AssetBundle } from '../platform/asset_bundle.ts';
+import { DirectoryAssetBundle, packagedAssetBundle, packagedAssetsRoot, type AssetBundle } from '../platform/asset_bundle.ts';
 import { bundleLicencesFile, LicenceRegistry, registerAssetLicences, registerPackageLicences } from './licences.ts';
 
 const dirs: string[] = [];
@@ -80,9 +80,23 @@ describe('asset licences', () => {
       'CC0 1.0 Universal',
       'Public domain',
       'Mozilla Public License 2.0',
+      'MIT, Apache 2.0 and BSD licences',
+      'Apache License 2.0',
       'Mozilla Public License 2.0',
+      'ISC License',
+      'Public domain',
+      'GNU Lesser General Public License v3',
     ]);
     for (const entry of entries) expect(entry.text.length).toBeGreaterThan(100);
+  });
+
+  it('names the SQLite and libsodium that the installed binaries were built from', async () => {
+    const entries = await collect(packagedAssetBundle());
+    const sqlite = entries.find((e) => e.packages[0].startsWith('SQLite'))!;
+    const header = readFileSync(join(packagedAssetsRoot, 'node_modules', 'better-sqlite3', 'deps', 'sqlite3', 'sqlite3.h'), 'utf8');
+    expect(sqlite.text).toContain(`SQLite ${/#define SQLITE_VERSION\s+"([\d.]+)"/.exec(header)![1]},`);
+    expect(sqlite.text).toContain('May you do good and not evil.');
+    expect(entries.find((e) => e.packages[0].startsWith('libsodium'))!.text).toContain('Frank Denis');
   });
 });
 

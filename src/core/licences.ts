@@ -60,6 +60,31 @@ const engineEntry = {
   licence: 'Mozilla Public License 2.0',
   asset: 'assets/licenses/mpl_2_0.txt',
 };
+/** The libraries compiled into the engine's WebAssembly module, and the one licence text their list refers to. */
+const engineLibrariesEntry = {
+  packages: ["Libraries compiled into the translation engine's WebAssembly module (Marian NMT, SentencePiece and others)"],
+  licence: 'MIT, Apache 2.0 and BSD licences',
+  asset: 'assets/licenses/bergamot_parts.txt',
+};
+const apacheEntry = {
+  packages: ["SentencePiece and ssplit-cpp, compiled into the translation engine's WebAssembly module"],
+  licence: 'Apache License 2.0',
+  asset: 'assets/licenses/apache_2_0.txt',
+};
+/**
+ * Libraries compiled into the native binaries of the core's packages, whose own licence files (listed with
+ * the packages) cover only the binding: libsodium in sodium-native, SQLite in better-sqlite3, and libvips with
+ * its libraries in sharp's libvips package, whose README lists each library's licence.
+ */
+const nativeEntries = [
+  { packages: ['libsodium, compiled into sodium-native'], licence: 'ISC License', asset: 'assets/licenses/libsodium.txt' },
+  { packages: ['SQLite, compiled into better-sqlite3'], licence: 'Public domain', asset: 'assets/licenses/sqlite.txt' },
+  {
+    packages: ['libvips, GLib and the other LGPL libraries in @img/sharp-libvips-linux-x64'],
+    licence: 'GNU Lesser General Public License v3',
+    asset: 'assets/licenses/lgpl_3_0.txt',
+  },
+];
 const modelsEntry = {
   packages: ["Translation models by Mozilla, downloaded on request from Mozilla's servers"],
   licence: 'Mozilla Public License 2.0',
@@ -119,8 +144,9 @@ async function packagedOrNone(entry: { packages: string[]; licence: string; asse
 
 /**
  * Adds the licences of the app's packaged assets: the map-label font, the app font, the map style and its
- * icons, the country boxes, the translation engine and the translation models, in that order. An entry
- * whose text cannot be read is left out; the others stay.
+ * icons, the country boxes, the translation engine with the libraries compiled into it, the translation
+ * models and the libraries compiled into the native binaries, in that order. An entry whose text cannot be
+ * read is left out; the others stay.
  */
 export function registerAssetLicences(registry: LicenceRegistry): void {
   registry.addCollector(async function* (assets) {
@@ -134,7 +160,7 @@ export function registerAssetLicences(registry: LicenceRegistry): void {
     const appFont = await packagedOrNone(appFontEntry, assets);
     if (appFont) yield appFont;
     for (const { entry } of map.filter((m) => !m.font)) yield entry;
-    for (const item of [countryBoxesEntry, engineEntry, modelsEntry]) {
+    for (const item of [countryBoxesEntry, engineEntry, engineLibrariesEntry, apacheEntry, modelsEntry, ...nativeEntries]) {
       const entry = await packagedOrNone(item, assets);
       if (entry) yield entry;
     }

@@ -20,9 +20,12 @@ describe('shortbreadFeatures', () => {
     [{ highway: 'primary', name: 'Abai', 'name:en': 'Abai Avenue' }, line, [['streets', { kind: 'primary', link: false }], ['street_labels', { kind: 'primary', name: 'Abai', name_en: 'Abai Avenue' }]]],
     [{ highway: 'motorway_link' }, line, [['streets', { kind: 'motorway', link: true }]]],
     [{ railway: 'tram' }, line, [['streets', { kind: 'tram' }]]],
-    [{ waterway: 'river', name: 'Ishim' }, line, [['water_lines', { kind: 'river', name: 'Ishim' }]]],
+    [{ waterway: 'river', name: 'Ishim' }, line, [['water_lines', { kind: 'river', name: 'Ishim' }], ['water_lines_labels', { kind: 'river', name: 'Ishim' }]]],
+    [{ waterway: 'stream' }, line, [['water_lines', { kind: 'stream' }]]],
     [{ building: 'yes', 'addr:housenumber': '12' }, area, [['buildings', {}], ['addresses', { housenumber: '12' }]]],
     [{ natural: 'water' }, area, [['water_polygons', { kind: 'water' }]]],
+    // Half of a 0.01° box at 51.1° N: 1,113 × 1,771 m / 2 in the web Mercator projection.
+    [{ natural: 'water', name: 'Taldykol' }, area, [['water_polygons', { kind: 'water' }], ['water_polygons_labels', { kind: 'water', name: 'Taldykol', way_area: 986791 }]]],
     [{ natural: 'wood' }, area, [['land', { kind: 'forest' }]]],
     [{ amenity: 'cafe', name: 'Coffee' }, point, [['pois', { amenity: 'cafe', name: 'Coffee' }]]],
     [{ highway: 'bus_stop', name: 'Baiterek' }, point, [['public_transport', { kind: 'bus_stop', name: 'Baiterek' }]]],

@@ -95,6 +95,27 @@ function anchor(geometry: Geometry): GeoJSON.Point | undefined {
   return { type: 'Point', coordinates: [lon, lat] };
 }
 
+const earthRadiusM = 6378137;
+
+/**
+ * The area of a polygon's shape in square metres of the web Mercator projection, as the Shortbread schema's
+ * `way_area` measures it: outer rings less their holes.
+ */
+export function mercatorAreaM2(geometry: Geometry): number {
+  const polygons = geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.type === 'MultiPolygon' ? geometry.coordinates : [];
+  const y = (lat: number) => earthRadiusM * Math.log(Math.tan(Math.PI / 4 + (Math.max(-85.0511, Math.min(85.0511, lat)) * Math.PI) / 360));
+  const ringArea = (ring: GeoJSON.Position[]) => {
+    let sum = 0;
+    for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+      sum += ((ring[j][0] - ring[i][0]) * Math.PI * earthRadiusM / 180) * (y(ring[j][1]) + y(ring[i][1]));
+    }
+    return Math.abs(sum / 2);
+  };
+  let area = 0;
+  for (const [outer, ...holes] of polygons) area += ringArea(outer) - holes.reduce((sum, hole) => sum + ringArea(hole), 0);
+  return Math.max(0, area);
+}
+
 function streetFeatures(tags: Properties, geometry: Geometry): LayerFeature[] {
   const highway = text(tags, 'highway');
   const railway = text(tags, 'railway');
@@ -148,7 +169,14 @@ function areaFeatures(tags: Properties, geometry: Geometry): LayerFeature[] {
       : tags.waterway === 'riverbank' ? 'river'
         : tags.landuse === 'reservoir' || tags.landuse === 'basin' ? String(tags.landuse)
           : undefined;
-  if (water !== undefined) result.push({ layer: 'water_polygons', properties: { kind: water, ...names(tags) }, geometry });
+  if (water !== undefined) {
+    result.push({ layer: 'water_polygons', properties: { kind: water, ...names(tags) }, geometry });
+    // Named water also has its label point, which the style draws by size and the place search finds.
+    const point = anchor(geometry);
+    if (text(tags, 'name') !== undefined && point !== undefined) {
+      result.push({ layer: 'water_polygons_labels', properties: { kind: water, ...names(tags), way_area: Math.round(mercatorAreaM2(geometry)) }, geometry: point });
+    }
+  }
   for (const [key, kinds] of Object.entries(landKinds)) {
     const kind = kinds[String(tags[key])];
     if (kind !== undefined) {
@@ -167,6 +195,7 @@ export function shortbreadFeatures(tags: Properties, geometry: Geometry): LayerF
     const waterway = text(tags, 'waterway');
     if (waterway !== undefined && waterLineKinds.has(waterway)) {
       result.push({ layer: 'water_lines', properties: { kind: waterway, ...names(tags) }, geometry });
+      if (text(tags, 'name') !== undefined) result.push({ layer: 'water_lines_labels', properties: { kind: waterway, ...names(tags) }, geometry });
     }
     const level = Number(tags.admin_level);
     if (tags.boundary === 'administrative' && level >= 2 && level <= 8) {
@@ -232,7 +261,9 @@ export function naturalEarthFeatures(resolution: '110m' | '50m'): LayerFeature[]
     const name = shape.properties?.name;
     const point = anchor(shape.geometry);
     if (typeof name !== 'string' || point === undefined) continue;
-    features.push({ layer: 'boundary_labels', properties: { admin_level: 2, name, name_en: name }, geometry: point });
+    // The schema gives a country label's `way_area` in square kilometres (of the same projection).
+    const wayArea = Math.round(mercatorAreaM2(shape.geometry) / 1e6);
+    features.push({ layer: 'boundary_labels', properties: { admin_level: 2, name, name_en: name, way_area: wayArea }, geometry: point });
   }
   return features;
 }
