@@ -19,7 +19,7 @@ const namesDir = join(dataDir, 'names');
 
 mkdirSync(dataDir, { recursive: true });
 if (!existsSync(worldFile)) {
-  console.log(`Building the demo world file ${worldFile} (about a minute, once) …`);
+  console.log(`Building the demo world file ${worldFile} (half a minute at most, once) …`);
   const built = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'build_demo_world.ts'), worldFile], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) {
     console.error('The demo world file could not be built.');
