@@ -186,7 +186,7 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
       await licences.first().waitFor();
       const names = await licences.locator('summary .licence-name').allInnerTexts();
       // The packaged assets first, then every library the screen and the core ship.
-      expect(names.slice(0, 8)).toEqual([
+      expect(names.slice(0, 13)).toEqual([
         'SIL Open Font License, Version 1.1',
         'SIL Open Font License, Version 1.1',
         'MIT License',
@@ -194,8 +194,17 @@ describe.skipIf(!chromiumPath)('the More screen', () => {
         'CC0 1.0 Universal',
         'Public domain',
         'Mozilla Public License 2.0',
+        'MIT, Apache 2.0 and BSD licences',
+        'Apache License 2.0',
         'Mozilla Public License 2.0',
+        'ISC License',
+        'Public domain',
+        'GNU Lesser General Public License v3',
       ]);
+      // The notices of libraries compiled into the binaries of the core's packages.
+      const sodium = licences.filter({ has: page.locator('summary .title-medium', { hasText: /^libsodium, compiled into sodium-native$/ }) });
+      await sodium.locator('summary').click();
+      await sodium.getByText(/Frank Denis/).waitFor();
       const style = licences.filter({ has: page.locator('summary .licence-name', { hasText: /^MIT License$/ }) });
       await style.locator('summary').click();
       await style.getByText(/Copyright \(c\) 2023-2026 yetzt, Michael Kreil/).waitFor();
