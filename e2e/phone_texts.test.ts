@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath)('texts on a 360 px wide phone', () => {
     const test = await startAt('/more/share', [overrideValue(apkPathProvider, () => held), overrideValue(localAddressesProvider, () => [])]);
     try {
       const page = await openPhone(test);
-      const shown: Record<UiLang, string> = { en: 'Reading files…', uk: 'Читаю файли…', ru: 'Читаю файлы…' };
+      const shown: Record<UiLang, string> = { en: 'Reading files…', uk: 'Читання: файли…', ru: 'Чтение: файлы…' };
       for (const lang of langs) {
         await setLang(test, page, lang, shown[lang]);
         expect(await page.locator('.share-reading').innerText()).toBe(shown[lang]);
