@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ago, distanceText, formatBytes, formatDate, formatSnapshot, lineSummary, _months } from './format.ts';
+import { ago, distanceText, formatBytes, grouped, formatDate, formatSnapshot, lineSummary, _months } from './format.ts';
 import { _setCurrentUiLang } from './l10n.ts';
 
 afterEach(() => {
@@ -30,6 +30,30 @@ describe('formatBytes', () => {
   });
 });
 
+describe('digit grouping', () => {
+  it.each([
+    [0, '0', '0'],
+    [999, '999', '999'],
+    [1000, '1,000', '1\u00a0000'],
+    [12345, '12,345', '12\u00a0345'],
+    [123456, '123,456', '123\u00a0456'],
+    [1234567, '1,234,567', '1\u00a0234\u00a0567'],
+  ])('writes %i as %j in English and with no-break spaces in Ukrainian and Russian', (n, english, slavic) => {
+    expect(grouped(n)).toBe(english);
+    for (const lang of ['uk', 'ru'] as const) {
+      _setCurrentUiLang(lang);
+      expect(grouped(n)).toBe(slavic);
+    }
+  });
+
+  it('writes groups as the languages\' own number formats do', () => {
+    for (const lang of ['en', 'uk', 'ru'] as const) {
+      _setCurrentUiLang(lang);
+      expect(grouped(15_504)).toBe(new Intl.NumberFormat(lang).format(15_504));
+    }
+  });
+});
+
 describe('distanceText', () => {
   it.each([
     [999.6, 1, '1000 m'],
@@ -39,6 +63,8 @@ describe('distanceText', () => {
     [996, 10, '1000 m'],
     [994, 10, '990 m'],
     [0, 1, '0 m'],
+    [999_600, 1, '1,000 km'],
+    [15_504_400, 10, '15,504 km'],
   ])('writes %f m (round %i) as %s', (meters, round, text) => {
     expect(distanceText(meters, round)).toBe(text);
   });
@@ -50,6 +76,12 @@ describe('distanceText', () => {
   it('writes kilometres with a decimal comma under "ru"', () => {
     _setCurrentUiLang('ru');
     expect(distanceText(1500)).toBe('1,5 км');
+  });
+
+  it.each(['uk', 'ru'] as const)('groups whole kilometres under "%s" with a no-break space', (lang) => {
+    _setCurrentUiLang(lang);
+    expect(distanceText(15_504_400, 10)).toBe('15\u00a0504 км');
+    expect(distanceText(999_400)).toBe('999 км');
   });
 });
 

@@ -1,4 +1,4 @@
-import { decimal, tr, trn } from './l10n.ts';
+import { currentUiLang, decimal, tr, trn } from './l10n.ts';
 
 const bytesPerGb = 1_000_000_000;
 const bytesPerMb = 1_000_000;
@@ -7,6 +7,19 @@ const metersPerKm = 1000;
 /** Rounds to the nearest whole number, halves away from zero. */
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * The decimal digits of a non-negative integer in groups of three from the right: "15,504" in English, and in
+ * Ukrainian and Russian, whose decimal mark is the comma, "15 504" with a no-break space (as their number
+ * formats write it), so that a group never reads as decimals.
+ */
+export function grouped(n: number): string {
+  const digits = String(Math.trunc(n));
+  const head = digits.length % 3 || 3;
+  const groups = [digits.slice(0, head)];
+  for (let i = head; i < digits.length; i += 3) groups.push(digits.slice(i, i + 3));
+  return groups.join(currentUiLang() === 'en' ? ',' : '\u00a0');
 }
 
 /** One digit after the point below 10, whole numbers from 10 (the test comes before the rounding). */
@@ -20,10 +33,14 @@ export function formatBytes(bytes: number): string {
   return tr('{n} MB', { n: scaled(bytes / bytesPerMb) });
 }
 
-/** Metres below 1000 m (rounded to a multiple of `round`), else kilometres: "990 m", "1.5 km", "12 km". */
+/**
+ * Metres below 1000 m (rounded to a multiple of `round`), else kilometres: "990 m", "1.5 km", "12 km",
+ * "15,504 km" (whole kilometres grouped as every distance is).
+ */
 export function distanceText(meters: number, round = 1): string {
   if (meters < metersPerKm) return tr('{n} m', { n: round * roundHalfAway(meters / round) });
-  return tr('{n} km', { n: scaled(meters / metersPerKm) });
+  const km = meters / metersPerKm;
+  return tr('{n} km', { n: km < 10 ? scaled(km) : grouped(roundHalfAway(km)) });
 }
 
 const msPerMinute = 60_000;

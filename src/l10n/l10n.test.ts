@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { countryNames } from './countries.ts';
 import { _setCurrentUiLang, countryName, currentUiLang, decimal, sortedByName, tr, trn, uiLanguages, uiLetters, type UiLang } from './l10n.ts';
 
 afterEach(() => _setCurrentUiLang('en'));
@@ -118,6 +119,27 @@ describe('sortedByName', () => {
     _setCurrentUiLang('ru');
     expect(sortedByName(['ель', 'жук', 'ёж', 'дом', 'ел'], (n) => n)).toEqual(['дом', 'ёж', 'ел', 'ель', 'жук']);
     expect(sortedByName(['еля', 'ёлка', 'ежи'], (n) => n)).toEqual(['ежи', 'ёлка', 'еля']);
+  });
+
+  it('sorts English names by the English alphabet with accents folded', () => {
+    const names = ['Syria', 'São Tomé and Príncipe', 'Sweden', 'Åland', 'Albania', 'Afghanistan', 'Curaçao', 'Cyprus', 'Cuba', 'Saint Barthélemy', 'Saint Helena'];
+    expect(sortedByName(names, (n) => n)).toEqual([
+      'Afghanistan', 'Åland', 'Albania', 'Cuba', 'Curaçao', 'Cyprus', 'Saint Barthélemy', 'Saint Helena', 'São Tomé and Príncipe', 'Sweden', 'Syria',
+    ]);
+  });
+
+  it('orders the English country names as an English collator does', () => {
+    const english = Object.keys(countryNames.uk);
+    expect(sortedByName(english, (n) => n)).toEqual([...english].sort(new Intl.Collator('en').compare));
+  });
+
+  it.each([
+    ['en', ['Strasse', 'Oslo', 'cafés', 'Oman', 'café', 'Øresund', 'Straße', 'cafe'], ['cafe', 'café', 'cafés', 'Oman', 'Øresund', 'Oslo', 'Strasse', 'Straße']],
+    ['uk', ['Жук', 'Oslo', 'café', 'Øresund', 'cafe', 'Oman'], ['cafe', 'café', 'Oman', 'Øresund', 'Oslo', 'Жук']],
+  ] as const)('under %s folds Latin accents and strokes, and gives names that differ only by an accent one order', (lang, names, order) => {
+    _setCurrentUiLang(lang);
+    expect(sortedByName(names, (n) => n)).toEqual(order);
+    expect(sortedByName([...names].reverse(), (n) => n)).toEqual(order);
   });
 
   it('keeps Ukrainian є after е, and ё outside the Ukrainian alphabet', () => {

@@ -118,14 +118,36 @@ export const uiLetters: ReadonlySet<number> = new Set(
   (['uk', 'ru'] as const).flatMap((lang) => [...alphabets[lang], ...Object.keys(letterAliases[lang])].map((c) => c.codePointAt(0)!)),
 );
 
-function nameKey(name: string, rankOf: ReadonlyMap<number, number> | undefined): number[] {
-  return [...name.toLowerCase()].map((c) => {
+/** Latin letters that carry their mark in the letter itself, so that decomposing them leaves them whole. */
+const unmarkedLatin: Readonly<Record<string, string>> = {
+  æ: 'ae', ð: 'd', đ: 'd', ħ: 'h', ı: 'i', ł: 'l', ŀ: 'l', ŋ: 'n', ø: 'o', œ: 'oe', ß: 'ss', þ: 'th', ŧ: 't',
+};
+
+/** A lower-case Latin letter with an accent or a stroke as its base letters ("å" → "a"); anything else unchanged. */
+function foldLatin(c: string): string {
+  const base = unmarkedLatin[c] ?? c.normalize('NFD').replace(/\p{M}+/gu, '');
+  return /^[a-z]+$/.test(base) ? base : c;
+}
+
+const accentedLatin = /[\u00c0-\u024f\u1e00-\u1eff]/gu;
+
+function codeKey(text: string, rankOf: ReadonlyMap<number, number> | undefined): number[] {
+  return [...text].map((c) => {
     const code = c.codePointAt(0)!;
     return rankOf?.get(code) ?? code;
   });
 }
 
-function compareKeys(a: readonly number[], b: readonly number[]): number {
+/**
+ * The sort key of a name: first with Latin accents folded, so that "Åland" sorts among the a's and "São Tomé"
+ * before "Syria", then as written, so that names differing only by an accent keep one order.
+ */
+function nameKey(name: string, rankOf: ReadonlyMap<number, number> | undefined): number[][] {
+  const lower = name.toLowerCase();
+  return [codeKey(lower.replace(accentedLatin, foldLatin), rankOf), codeKey(lower, rankOf)];
+}
+
+function compareCodes(a: readonly number[], b: readonly number[]): number {
   const shorter = Math.min(a.length, b.length);
   for (let i = 0; i < shorter; i++) {
     if (a[i] !== b[i]) return a[i] - b[i];
@@ -133,9 +155,14 @@ function compareKeys(a: readonly number[], b: readonly number[]): number {
   return a.length - b.length;
 }
 
+function compareKeys(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): number {
+  return compareCodes(a[0], b[0]) || compareCodes(a[1], b[1]);
+}
+
 /**
  * A new list of `items` in the alphabetical order of the UI language: its letters in alphabet order after
- * every character below them (digits, Latin), other letters by code point after the alphabet.
+ * every character below them (digits, Latin, accented Latin letters among their base letters), other letters
+ * by code point after the alphabet.
  */
 export function sortedByName<T>(items: readonly T[], name: (item: T) => string): T[] {
   const rankOf = uiLang === 'en' ? undefined : ranks[uiLang];

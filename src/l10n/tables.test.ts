@@ -119,6 +119,10 @@ describe('wording', () => {
     expect([...ukTexts, ...ruTexts].filter((text) => /заблок|автоблок/i.test(text))).toEqual([]);
   });
 
+  it('says підключитися for joining a network in Ukrainian, as every such text does', () => {
+    expect(ukTexts.filter((text) => /під’єдн/i.test(text))).toEqual([]);
+  });
+
   it('never leaves a bare "retry" (повторіть / повторите) without what to repeat', () => {
     const bare = /повтор(іть|ите)(?! (спробу|попытку|пароль))/i;
     expect([...ukTexts, ...ruTexts].filter((text) => bare.test(text))).toEqual([]);
@@ -134,9 +138,17 @@ describe('wording', () => {
     ['{method} unlock is off: turn it on again below.', '{method}: розблокування вимкнено. Увімкнути його знову можна нижче.', '{method}: разблокировка выключена. Включить её снова можно ниже.'],
     ['Try again', 'Спробувати ще раз', 'Повторить'],
     ['Heard nothing. Tap the mic and speak.', 'Нічого не чути. Торкніться мікрофона й говоріть.', 'Ничего не слышно. Нажмите на микрофон и говорите.'],
-    ['Town', 'Містечко', 'Городок'],
+    ['Town', 'Містечко', 'Небольшой город'],
     ['Parking', 'Паркування', 'Парковка'],
     ["It's right", 'Усе правильно', 'Всё верно'],
+    ['Set my position', 'Вказати, де я', 'Указать, где я'],
+    ['This screen notices by itself.', 'Екран оновиться сам, щойно з’явиться мережа.', 'Экран обновится сам, как только появится сеть.'],
+    ['Map regions (languages are small and always allowed)', 'Регіони мапи (мовні пакети невеликі, тож дозволені завжди)', 'Регионы карты (языковые пакеты небольшие, поэтому разрешены всегда)'],
+    ['Download {size}', 'Обсяг завантаження: {size}', 'Объём скачивания: {size}'],
+    ['downloading', 'триває завантаження', 'идёт скачивание'],
+    ['Stopping…', 'Зупинення…', 'Остановка…'],
+    ['Use password', 'Ввести пароль', 'Ввести пароль'],
+    ['Change', 'Змінити', 'Сменить'],
   ])('words %j as a native writer would', (key, ukText, ruText) => {
     expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
   });
@@ -144,11 +156,46 @@ describe('wording', () => {
   it.each([
     ['Singapore', 'Сінгапур', 'Сингапур'],
     ['Sri Lanka', 'Шрі-Ланка', 'Шри-Ланка'],
-    ['Turkmenistan', 'Туркменістан', 'Туркмения'],
+    ['Turkmenistan', 'Туркменістан', 'Туркменистан'],
+    ['United Kingdom', 'Велика Британія', 'Великобритания'],
     ['French Southern and Antarctic Lands', 'Французькі Південні й Антарктичні території', 'Французские Южные и Антарктические Территории'],
     ['Turkish Republic of Northern Cyprus', 'Північний Кіпр', 'Северный Кипр'],
   ])('names %s in each language\'s own spelling', (english, ukName, ruName) => {
     expect([countryNames.uk[english], countryNames.ru[english]]).toEqual([ukName, ruName]);
+  });
+});
+
+describe('texts that read right in place', () => {
+  it.each([
+    ['Flashlight off', 'uk', /^Вимкнути ліхтарик$/],
+    ['Flashlight on', 'uk', /^Увімкнути ліхтарик$/],
+    ['Flashlight off', 'ru', /^Выключить фонарик$/],
+    ['Flashlight on', 'ru', /^Включить фонарик$/],
+  ] as const)('words %j in %s as the action the button takes, not the state the torch is in', (key, lang, action) => {
+    // The tooltip names what a tap does: "Flashlight off" shows while the torch is on.
+    expect(uiTables[lang][key]).toMatch(action);
+    expect(uiTables[lang][key]).not.toMatch(/(вимкнен|увімкнен|виключен|выключен|включ[её]н)/i);
+  });
+
+  it('never puts a name where a verb would need it declined', () => {
+    // A region, category or file name is typed by the user or comes from a table and is always nominative,
+    // so it stands after a colon, in «», or at the start, never as the object of a word before it.
+    const bare = /[\p{L}] \{(name|names|what)\}/u;
+    const faults = langs.flatMap((lang) => Object.entries(uiTables[lang]).filter(([, text]) => bare.test(text)).map(([key]) => `${lang}: ${key}`));
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ['Delete {name}?', 'Видалити «{name}»?', 'Удалить «{name}»?'],
+    ['Reading {what}…', 'Читання: {what}…', 'Чтение: {what}…'],
+    ['Sending {what}: {done} of {total}', 'Надсилання: {what}, {done} з {total}', 'Отправка: {what}, {done} из {total}'],
+    ['Copying {what}…', 'Копіювання: {what}…', 'Копирование: {what}…'],
+  ])('words %j with the name in the nominative', (key, ukText, ruText) => {
+    expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
+  });
+
+  it('never groups digits with a comma, which reads as a decimal mark in Ukrainian and Russian', () => {
+    expect([...ukTexts, ...ruTexts].filter((text) => /\d,\d{3}(?!\d)/.test(text))).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import {
   Bbox,
   bearingDirection,
@@ -90,6 +91,21 @@ describe('distances and directions', () => {
     expect(relativeTo(0, 0, 15.001 * northPerMeter, 0)).toBe('20 m N of you');
     expect(relativeTo(0, 0, 0.002, 0.002, { of: 'of the map centre' })).toBe('310 m NE of the map centre');
     expect(relativeTo(0, 0, -0.1, 0)).toBe('11 km S of you');
+  });
+
+  describe('far away', () => {
+    afterEach(() => _setCurrentUiLang('en'));
+
+    it.each([
+      ['en', '15,504 km W of you'],
+      ['uk', '15\u00a0504 км на Зх від вас'],
+      ['ru', '15\u00a0504 км на З от вас'],
+    ] as const)('groups the kilometres under %s as the GPS warning does', (lang, text) => {
+      _setCurrentUiLang(lang);
+      // A search result half a world away, as from Astana to Buenos Aires.
+      const far = relativeTo(0, 0, 0, -15_504_000 / 111_194.93);
+      expect(far).toBe(text);
+    });
   });
 
   it('prints coordinates with five decimals', () => {

@@ -150,8 +150,8 @@ describe('blockerOf and statusOf', () => {
   });
 
   it.each([
-    ['uk', 'Завантаження: 42 МБ · близько 50 МБ на телефоні · вільно 5,0 ГБ'],
-    ['ru', 'Скачивание: 42 МБ · около 50 МБ на телефоне · свободно 5,0 ГБ'],
+    ['uk', 'Обсяг завантаження: 42 МБ · близько 50 МБ на телефоні · вільно 5,0 ГБ'],
+    ['ru', 'Объём скачивания: 42 МБ · около 50 МБ на телефоне · свободно 5,0 ГБ'],
   ] as const)('words the size line in %s with the free space mid-line in lower case', (lang, text) => {
     _setCurrentUiLang(lang);
     const base = { blocker: undefined, estimating: false, estimate: estimate(), rect: kyiv, detail: Detail.detailed };

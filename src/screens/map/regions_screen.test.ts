@@ -25,7 +25,7 @@ describe('areaErrorText', () => {
     ['Standing by for a connection', 'Очікування з’єднання'],
     ['Standing by for Wi-Fi', 'Очікування Wi-Fi'],
     ['Signal lost. Retrying soon.', 'Зв’язок втрачено. Скоро спробуємо знову.'],
-    ['Storage full. Free some space and try again. Nothing downloaded is lost.', 'Пам’ять заповнена. Звільніть місце й спробуйте ще раз. Уже завантажене не втрачено.'],
+    ['Storage full. Free some space and try again. Nothing downloaded is lost.', 'Пам’ять заповнена. Звільніть місце й спробуйте ще раз. Завантажене раніше збережено.'],
     ['Standing by for Wi-Fi.', 'Standing by for Wi-Fi.'],
     ['Disk I/O error', 'Disk I/O error'],
   ])('shows %j in Ukrainian as %j', (stored, shown) => {

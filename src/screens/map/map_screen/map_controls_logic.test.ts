@@ -3,7 +3,7 @@ import type { GpsView, PositionView } from '../../../bridge/messages_position.ts
 import type { AreaView } from '../../../bridge/messages_regions.ts';
 import { _setCurrentUiLang } from '../../../l10n/l10n.ts';
 import { AreaStatus } from '../../../map/detail.ts';
-import { blockedReaction, chipText, grouped, locationWith, noMapCard, regionsSubtitle, statusShown, suspectText } from './map_controls_logic.ts';
+import { blockedReaction, chipText, locationWith, noMapCard, regionsSubtitle, statusShown, suspectText } from './map_controls_logic.ts';
 
 const nowMs = Date.UTC(2026, 5, 1, 12, 0, 0);
 
@@ -43,19 +43,6 @@ function createArea(id: number, status: AreaStatus, changes: Partial<AreaView> =
     ...changes,
   };
 }
-
-describe('digit grouping', () => {
-  it.each([
-    [0, '0'],
-    [999, '999'],
-    [1000, '1,000'],
-    [12345, '12,345'],
-    [123456, '123,456'],
-    [1234567, '1,234,567'],
-  ])('%i is %s', (n, text) => {
-    expect(grouped(n)).toBe(text);
-  });
-});
 
 describe('the status chip', () => {
   it.each<[string, GpsView, string | undefined]>([
@@ -117,6 +104,15 @@ describe('the suspect-fix card', () => {
       suspect: { fix, distance: 999.4, direction: 'NE' },
     });
     expect(suspectText(gps)).toBe(text);
+  });
+
+  it.each([
+    ['uk', 'УВАГА: GPS показує місце за 15\u00a0505 км на Пд від вашого останнього місцезнаходження.'],
+    ['ru', 'ВНИМАНИЕ: GPS показывает место в 15\u00a0505 км на Ю от вашего последнего местоположения.'],
+  ] as const)('in %s groups the kilometres with a no-break space, never a comma that reads as decimals', (lang, start) => {
+    _setCurrentUiLang(lang);
+    const text = suspectText(createGps({ suspect: { fix, distance: 15_504_600, direction: 'S' } }));
+    expect(text.startsWith(start)).toBe(true);
   });
 });
 

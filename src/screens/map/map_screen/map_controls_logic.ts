@@ -1,20 +1,11 @@
 import type { GpsBlockedName, GpsView } from '../../../bridge/messages_position.ts';
 import type { AreaView } from '../../../bridge/messages_regions.ts';
 import { doubleText } from '../../../core/numbers.ts';
-import { ago, distanceText } from '../../../l10n/format.ts';
+import { ago, distanceText, grouped } from '../../../l10n/format.ts';
 import { tr } from '../../../l10n/l10n.ts';
 import { directionLabel } from '../../../map/geo.ts';
 
 const metersPerKm = 1000;
-
-/** The decimal digits of a non-negative integer with "," before every group of three from the right. */
-export function grouped(n: number): string {
-  const digits = String(Math.trunc(n));
-  const head = digits.length % 3 || 3;
-  const groups = [digits.slice(0, head)];
-  for (let i = head; i < digits.length; i += 3) groups.push(digits.slice(i, i + 3));
-  return groups.join(',');
-}
 
 /** The status chip's text; none when the status is off. */
 export function chipText(gps: GpsView): string | undefined {
