@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
+import { keptRequest } from '../core/testdata/kept_request.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { Direction, ModelFile } from './catalog.ts';
@@ -200,6 +201,14 @@ describe.skipIf(!systemChromium())('the engine page server', () => {
       destroyAll(sockets);
     }
     expect((await httpGet(`${engine.baseUrl}index.html`)).status).toBe(200);
+  }, 30_000);
+
+  it('closes the kept connection of a refused request', async () => {
+    const engine = await startEngine(tempDir());
+    const ask = (line: string) => keptRequest(engine.port, `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, { waitMs: 500 });
+    expect(await ask('GET /nope/index.html')).toMatchObject({ status: 404, closed: true });
+    expect(await ask(`POST /${engine.token}/index.html`)).toMatchObject({ status: 404, closed: true });
+    expect(await ask(`GET /${engine.token}/index.html`)).toMatchObject({ status: 200, closed: false });
   }, 30_000);
 });
 
