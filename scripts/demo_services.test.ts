@@ -7,6 +7,8 @@ import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { fetchGazetteer, zipEntryLines } from '../src/places/gazetteer.ts';
 import { buildNamesStandIn, startDemoServer, zipArchive, type DemoServer } from './demo_services.ts';
 import { httpGet } from '../src/core/testdata/http_get.ts';
+import { destroyAll, openIdleSockets } from '../src/core/testdata/idle_sockets.ts';
+import { keptRequest } from '../src/core/testdata/kept_request.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tulvo-demo-services-'));
 const namesDir = join(dir, 'names');
@@ -88,5 +90,27 @@ describe('the demo server', () => {
     ['a path the services do not have', () => `${server.gazetteerUrl}/export/dump/../../world.versatiles`],
   ])('answers 404 for %s', async (_case, address) => {
     expect((await httpGet(address(server.worldUrl))).status).toBe(404);
+  });
+});
+
+describe('the demo server\'s connections', () => {
+  it('drops sockets over its cap at once, closes idle ones and refused requests\' connections, and serves after', async () => {
+    const capped = await startDemoServer({ worldFile, namesDir, limits: { maxConnections: 8, headersTimeoutMs: 300 } });
+    try {
+      const port = Number(new URL(capped.worldUrl).port);
+      const start = Date.now();
+      const sockets = await openIdleSockets(port, 40);
+      try {
+        const closed = await Promise.all(sockets.map((s) => s.closedAt));
+        expect(closed.filter((at) => at - start < 250).length).toBeGreaterThanOrEqual(32);
+        expect(Math.max(...closed) - start).toBeLessThan(1_500);
+      } finally {
+        destroyAll(sockets);
+      }
+      expect(await keptRequest(port, 'GET /nope/demo.versatiles HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toMatchObject({ status: 404, closed: true });
+      expect((await httpGet(`${capped.tilesUrl}/tiles/osm/3/5/2`)).status).toBe(200);
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import zlib from 'node:zlib';
 import { writeFileAtomic } from '../src/core/atomic_file.ts';
+import { createLocalServer, type ConnectionLimits } from '../src/core/local_server.ts';
 import { secretMatches } from '../src/core/secret.ts';
 import { Bbox } from '../src/map/geo.ts';
 import { FileRangeReader } from '../src/map/range_reader.ts';
@@ -98,6 +99,10 @@ export interface DemoServer {
   close(): Promise<void>;
 }
 
+/** The app's parallel range requests and the area picker's tile loads fit well within this. */
+const maxDemoConnections = 64;
+const demoKeepAliveMs = 1_000;
+
 const contentEncodings: Readonly<Record<number, string | undefined>> = { 1: 'gzip', 2: 'br' };
 const tilePattern = /^tiles\/osm\/(\d{1,2})\/(\d{1,9})\/(\d{1,9})$/;
 const dumpPattern = /^export\/dump\/([A-Z]{2})\.zip$/;
@@ -124,9 +129,11 @@ function parseRange(header: string | undefined, size: number): [number, number] 
  * Serves the demo on 127.0.0.1 with a free port, every address under a fresh token: the world file by
  * ranges (with its entity tag, as the real host does), the names archives of `namesDir` under
  * "/export/dump/", and the world file's own tiles under "/tiles/osm/{z}/{x}/{y}" for the area picker's map
- * (to any origin, as the online service allows).
+ * (to any origin, as the online service allows). It runs in the app's process, so it has the app's own
+ * connection cap and time-outs: idle or slow sockets cannot use up the descriptors the app needs.
+ * `limits` replaces them (tests).
  */
-export async function startDemoServer(options: { worldFile: string; namesDir: string; port?: number }): Promise<DemoServer> {
+export async function startDemoServer(options: { worldFile: string; namesDir: string; port?: number; limits?: ConnectionLimits }): Promise<DemoServer> {
   const token = randomBytes(16).toString('hex');
   const world = readFileSync(options.worldFile);
   const stat = statSync(options.worldFile);
@@ -179,13 +186,13 @@ export async function startDemoServer(options: { worldFile: string; namesDir: st
     return answer(404);
   };
 
-  const server = http.createServer((request, response) => {
+  const server = createLocalServer(options.limits ?? { maxConnections: maxDemoConnections, keepAliveTimeoutMs: demoKeepAliveMs }, (request, response) => {
     handler(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
-  server.keepAliveTimeout = 1000;
+  server.on('clientError', (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

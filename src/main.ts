@@ -107,6 +107,6 @@ async function main(): Promise<RunningApp> {
 
 main().catch((error: unknown) => {
   Diagnostics.log('Uncaught error', error, error instanceof Error ? error.stack : undefined);
-  console.error(startFailureText(error, supportDirectory()));
+  console.error(Diagnostics.scrub(startFailureText(error, supportDirectory())));
   process.exit(1);
 });

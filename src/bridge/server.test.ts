@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { z } from 'zod';
 import { Diagnostics } from '../core/diagnostics.ts';
 import type { ConnectionLimits } from '../core/local_server.ts';
+import { keptRequest } from '../core/testdata/kept_request.ts';
 import { Container, Notifier, notifierProvider } from '../core/state.ts';
 import { Bridge } from './bridge.ts';
 import type { CoreFrame } from './messages.ts';
@@ -168,6 +169,45 @@ describe('UI server connections', () => {
     expect(await next()).toEqual({ t: 'result', id: 3, ok: true, value: null });
     expect((await get(server.url)).status).toBe(200);
   });
+});
+
+describe('UI server refusals', () => {
+  it('closes the kept connection of every refused request and upgrade, so that sockets without the token hold no slot', async () => {
+    const { server } = await createServer({}, { maxConnections: 4 });
+    const url = new URL(server.url);
+    const token = url.pathname.split('/')[1];
+    const upgrade = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const refused: [string, number][] = [
+      [`GET /${token}/ HTTP/1.1\r\nHost: localhost:${url.port}\r\n\r\n`, 403],
+      [`GET /nope/ HTTP/1.1\r\nHost: ${url.host}\r\n\r\n`, 404],
+      [`POST /${token}/ HTTP/1.1\r\nHost: ${url.host}\r\nContent-Length: 1000000\r\n\r\nabc`, 405],
+      [`GET /nope/bridge HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${url.origin}\r\n${upgrade}\r\n`, 404],
+      [`GET /${token}/bridge HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: http://evil.example\r\n${upgrade}\r\n`, 403],
+    ];
+    const answers = await Promise.all(refused.map(([text]) => keptRequest(server.port, text, { waitMs: 3_000 })));
+    expect(answers.map((a) => [a.status, a.closed])).toEqual(refused.map(([, status]) => [status, true]));
+    // A refused upload and refused upgrades, held open by senders that never close their side, and an idle
+    // socket: as many as the cap. The server must let go of them within seconds.
+    const held = refused.slice(2).map(([text]) => {
+      const socket = net.connect({ port: server.port, host: '127.0.0.1', allowHalfOpen: true }, () => socket.write(text));
+      socket.on('error', () => undefined);
+      cleanups.push(() => void socket.destroy());
+      return socket;
+    });
+    await Promise.all(held.map((socket) => new Promise((resolve) => socket.once('data', resolve))));
+    const idle = net.connect(server.port, '127.0.0.1').on('error', () => undefined);
+    cleanups.push(() => void idle.destroy());
+    await new Promise((resolve) => idle.once('connect', resolve));
+    expect(await get(server.url).then((a) => a.status, (error: Error) => error.message)).toBe('socket hang up');
+    const start = Date.now();
+    let status = 0;
+    while (status !== 200 && Date.now() - start < 3_500) {
+      status = await get(server.url).then((a) => a.status, () => 0);
+      if (status !== 200) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe(200);
+    expect(Date.now() - start).toBeGreaterThan(1_000);
+  }, 15_000);
 });
 
 describe('UI server routes', () => {

@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { Diagnostics } from '../core/diagnostics.ts';
-import { createLocalServer, type ConnectionLimits } from '../core/local_server.ts';
+import { createLocalServer, refuseUpgradeSocket, type ConnectionLimits } from '../core/local_server.ts';
 import { secretMatches } from '../core/secret.ts';
 import type { Bridge } from './bridge.ts';
 
@@ -135,7 +135,7 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
     `Content-Length: ${Buffer.byteLength(text) + 1}`,
     'Connection: close',
   ].join('\r\n');
-  socket.end(`${head}\r\n\r\n${text}\n`);
+  refuseUpgradeSocket(socket, `${head}\r\n\r\n${text}\n`);
 }
 
 function sendAnswer(res: ServerResponse, answer: UiAnswer, head: boolean): void {

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { openSync, closeSync, writeSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Diagnostics, isDiskFull } from './diagnostics.ts';
@@ -66,6 +69,20 @@ describe('Diagnostics.log', () => {
     expect(text).not.toContain('/tok/');
     expect(text).toContain('http://192.168.1.20:8080/…/manifest.json');
     expect(text).toContain('https://example.org/a/b');
+  });
+});
+
+describe('the unhandled-rejection hook', () => {
+  it('shows the error on stderr with the blanking of the log, and the app goes on', async () => {
+    const child = fileURLToPath(new URL('./testdata/unhandled_rejection_child.ts', import.meta.url));
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['--import', tsx, child], { timeout: 30_000 }, (_error, out, err) => resolve({ stdout: out, stderr: err }));
+    });
+    const { log } = JSON.parse(stdout) as { log: string };
+    expect(log).toContain('Uncaught error: GET http://127.0.0.1:4321/…/manifest.json failed with …');
+    expect(stderr).toMatch(/^Uncaught error: Error: GET http:\/\/127\.0\.0\.1:4321\/…\/manifest\.json failed with …\n {4}at /);
+    for (const secret of ['abcdef0123', 's3cr3t-value']) expect(stderr + log).not.toContain(secret);
   });
 });
 

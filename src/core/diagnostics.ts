@@ -31,10 +31,12 @@ class DiagnosticsLog {
     if (this.hooked) return;
     this.hooked = true;
     process.on('uncaughtExceptionMonitor', (error) => this.log('Uncaught error', error, error?.stack));
-    // A rejection nobody handled is logged and shown, and the app goes on.
+    // A rejection nobody handled is logged and shown, and the app goes on. The terminal gets the same
+    // blanking as the log: the error may carry a server's address with its token.
     process.on('unhandledRejection', (reason) => {
-      this.log('Uncaught error', reason, reason instanceof Error ? reason.stack : undefined);
-      console.error('Uncaught error', reason);
+      const stack = reason instanceof Error ? reason.stack : undefined;
+      this.log('Uncaught error', reason, stack);
+      console.error(this.scrub(`Uncaught error: ${stack ?? errorText(reason)}`));
     });
   }
 

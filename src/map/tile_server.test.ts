@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
+import { keptRequest } from '../core/testdata/kept_request.ts';
 import { AreaTileServer } from './tile_server.ts';
 
 /** An area file holding the given tiles, rows in TMS order as the download job stores them. */
@@ -151,6 +152,22 @@ describe('AreaTileServer connections', () => {
         destroyAll(sockets);
       }
       expect((await get(url)).status).toBe(200);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('AreaTileServer refusals', () => {
+  it('closes the kept connection of a refused request, while a tile request keeps it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-tiles-'));
+    const file = areaFile(dir, 'a.mbtiles', [{ z: 0, x: 0, y: 0, data: Buffer.from('x') }]);
+    const server = await AreaTileServer.start(new Map([[10, [file]]]));
+    try {
+      const ask = (line: string) => keptRequest(server.port, `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, { waitMs: 500 });
+      expect(await ask('GET /nope/10/0/0/0')).toMatchObject({ status: 404, closed: true });
+      expect(await ask(`POST /${server.token}/10/0/0/0`)).toMatchObject({ status: 404, closed: true });
+      expect(await ask(`GET /${server.token}/10/0/0/0`)).toMatchObject({ status: 200, closed: false });
     } finally {
       server.close();
     }

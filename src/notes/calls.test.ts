@@ -1,7 +1,11 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import { BridgeError, type CallName, type CallParams } from '../bridge/messages.ts';
@@ -189,10 +193,89 @@ describe('the photo upload', () => {
     expect(await upload(url, origin, { 'Content-Length': '1000' }, 0)).toEqual({ line: 'HTTP/1.1 423 Locked', sent: 0 });
   });
 
+  it('lets every sender that goes on sending after a 413 read it', async () => {
+    const { url, origin } = await serve();
+    const over = String(64 * 1024 * 1024 + 1);
+    const piece = Buffer.alloc(1 << 20, 7);
+    const send = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect({ port: Number(url.port), host: url.hostname, allowHalfOpen: true });
+        cleanups.push(() => void socket.destroy());
+        let answer = '';
+        let sent = 0;
+        // Sends on regardless of the answer, at most the declared length, and reads only once it has sent
+        // all or the server cut it off, as a sender that writes its whole body first does.
+        socket.pause();
+        const pump = () => {
+          while (sent < Number(over) && !socket.destroyed) {
+            sent += piece.length;
+            if (!socket.write(piece)) return void socket.once('drain', pump);
+          }
+          socket.resume();
+        };
+        socket.on('error', () => socket.resume());
+        socket.on('connect', () => {
+          socket.write(`POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${origin}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${over}\r\n\r\n`);
+          pump();
+        });
+        socket.on('data', (chunk: Buffer) => { answer += chunk.toString('latin1'); });
+        socket.on('error', () => undefined);
+        // The server's end of the answer, or its reset: what came until then is what the sender could read.
+        socket.on('end', () => resolve(answer.split('\r\n')[0]));
+        socket.on('close', () => resolve(answer.split('\r\n')[0]));
+      });
+    expect(await Promise.all(Array.from({ length: 5 }, send))).toEqual(Array.from({ length: 5 }, () => 'HTTP/1.1 413 Payload Too Large'));
+  }, 20_000);
+
   it('answers 413 to a body over 64 MiB sent without a length, before the connection closes', async () => {
     const { url, origin } = await serve();
     const { line, sent } = await upload(url, origin, { 'Transfer-Encoding': 'chunked' }, 80 * 1024 * 1024);
     expect(line).toBe('HTTP/1.1 413 Payload Too Large');
     expect(sent).toBeGreaterThan(64 * 1024 * 1024);
   });
+});
+
+describe('photo uploads at once', () => {
+  it('keep the core\'s memory near one upload\'s worth, whatever their number', async () => {
+    const childEntry = fileURLToPath(new URL('./testdata/upload_memory_child.ts', import.meta.url));
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const child = spawn(process.execPath, ['--import', tsx, childEntry], { stdio: ['pipe', 'pipe', 'inherit'] });
+    cleanups.push(() => void child.kill());
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const next = async () => JSON.parse((await lines.next()).value as string) as { url: string; origin: string; peak: number; now: number };
+    const started = await next();
+    const url = new URL(started.url);
+    const size = 64 * 1024 * 1024;
+    const piece = Buffer.alloc(1 << 20, 7);
+    const upload = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(Number(url.port), url.hostname);
+        let answer = '';
+        let sent = 0;
+        const pump = () => {
+          while (sent < size) {
+            sent += piece.length;
+            if (!socket.write(piece)) return void socket.once('drain', pump);
+          }
+        };
+        socket.on('connect', () => {
+          socket.write(`POST ${url.pathname} HTTP/1.1\r\nHost: ${url.host}\r\nOrigin: ${started.origin}\r\nContent-Type: application/octet-stream\r\nContent-Length: ${size}\r\n\r\n`);
+          pump();
+        });
+        socket.on('data', (chunk: Buffer) => {
+          answer += chunk.toString('latin1');
+          if (answer.includes('\r\n\r\n')) socket.destroy();
+        });
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(answer.split('\r\n')[0]));
+      });
+    // Not pictures: each is read whole and refused by the preparation, as a picture too large to keep would be.
+    const answers = await Promise.all(Array.from({ length: 8 }, upload));
+    expect(answers).toEqual(Array.from({ length: 8 }, () => 'HTTP/1.1 422 Unprocessable Entity'));
+    child.stdin.write('report\n');
+    const after = await next();
+    child.stdin.end();
+    // Eight at once held their eight bodies, twice over; one at a time holds one, and what its preparation takes.
+    expect(after.peak - started.peak).toBeLessThan(8 * size);
+  }, 120_000);
 });

@@ -121,37 +121,62 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 /**
  * Reads a request body of at most `max` bytes; none as soon as it is longer. The rest of a longer body is
- * taken and dropped, so that the answer still reaches the sender before the connection closes.
+ * taken and dropped, so that the answer still reaches the sender before the connection closes. A body of
+ * a declared length is gathered in one buffer of that length. Fails when the request is cut before its end.
  */
 function readBody(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
+    if (req.destroyed) return reject(new Error('The upload was cut off'));
+    const declared = Number(req.headers['content-length'] ?? Number.NaN);
+    const whole = Number.isSafeInteger(declared) && declared >= 0 && declared <= max ? Buffer.allocUnsafe(declared) : undefined;
+    const limit = whole ? whole.length : max;
     const chunks: Buffer[] = [];
     let length = 0;
+    let ended = false;
     req.on('data', (chunk: Buffer) => {
-      if (length > max) return;
-      length += chunk.length;
-      if (length > max) {
+      if (length > limit) return;
+      if (length + chunk.length > limit) {
+        length = limit + 1;
         chunks.length = 0;
         resolve(undefined);
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => {
+      ended = true;
+      resolve(whole ? whole.subarray(0, length) : Buffer.concat(chunks));
+    });
     req.on('error', reject);
+    req.on('close', () => {
+      if (!ended) reject(new Error('The upload was cut off'));
+    });
   });
 }
 
-/** How long a refused upload may go on sending after its answer before the connection is cut. */
-const refusedUploadLingerMs = 2_000;
+/**
+ * Runs uploads one after another. Each holds its whole picture in memory while it is read and prepared,
+ * so uploads at once would add up; a waiting upload's body stays unread, held back by its connection.
+ */
+class UploadQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run(task: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
 
 /**
- * Answers an upload that is refused before or while its body arrives, and closes the connection after
- * the answer: the body is not read (or no longer kept), and a sender that goes on is cut off soon after.
+ * Answers an upload that is refused before or while its body arrives. The server closes the connection
+ * after the answer, still taking (and dropping) for a while what the sender goes on sending, so that the
+ * sender reads the answer.
  */
-function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+function refuseUpload(res: ServerResponse, status: number, value: unknown): void {
   res.setHeader('Connection', 'close');
-  res.once('finish', () => setTimeout(() => req.socket.destroy(), refusedUploadLingerMs).unref());
   sendJson(res, status, value);
 }
 
@@ -161,9 +186,10 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number,
  * Both only after the server checked the Host and the token; no other origin may read an answer.
  */
 function photoRoute(container: Container) {
+  const uploads = new UploadQueue();
   return (req: IncomingMessage, res: ServerResponse, info: { rest: string; pageOrigin: string }): void => {
     if (req.method === 'POST' && info.rest === '') {
-      addPicture(container, req, res, info.pageOrigin).catch((error: unknown) => {
+      addPicture(container, uploads, req, res, info.pageOrigin).catch((error: unknown) => {
         Diagnostics.log('Storing a picked photo failed', error);
         if (!res.headersSent) sendJson(res, 500, { error: 'failed' });
       });
@@ -177,23 +203,26 @@ function photoRoute(container: Container) {
   };
 }
 
-async function addPicture(container: Container, req: IncomingMessage, res: ServerResponse, pageOrigin: string): Promise<void> {
+async function addPicture(container: Container, uploads: UploadQueue, req: IncomingMessage, res: ServerResponse, pageOrigin: string): Promise<void> {
   if (req.headers.origin !== pageOrigin) return sendJson(res, 403, { error: 'forbidden' });
   if (req.headers['content-type'] !== 'application/octet-stream') return sendJson(res, 415, { error: 'unsupported' });
   // Both refusals come before the body: nobody waits for 64 MiB to arrive only to hear the vault is locked.
-  if (!container.read(vaultProvider).unlocked) return refuseUpload(req, res, 423, { error: 'locked' });
+  if (!container.read(vaultProvider).unlocked) return refuseUpload(res, 423, { error: 'locked' });
   const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > maxPictureBytes) return refuseUpload(req, res, 413, { error: 'tooLarge' });
-  const bytes = await readBody(req, maxPictureBytes);
-  if (!bytes) return refuseUpload(req, res, 413, { error: 'tooLarge' });
-  try {
-    const name = await container.read(notesProvider.notifier).addPhoto(bytes);
-    sendJson(res, 200, { name });
-  } catch (error) {
-    if (error instanceof NotesLocked) return sendJson(res, 423, { error: 'locked' });
-    Diagnostics.log('A picked photo was not stored', error);
-    sendJson(res, 422, { error: 'notStored' });
-  }
+  if (declared !== undefined && Number(declared) > maxPictureBytes) return refuseUpload(res, 413, { error: 'tooLarge' });
+  await uploads.run(async () => {
+    if (req.destroyed) return;
+    const bytes = await readBody(req, maxPictureBytes);
+    if (!bytes) return refuseUpload(res, 413, { error: 'tooLarge' });
+    try {
+      const name = await container.read(notesProvider.notifier).addPhoto(bytes);
+      sendJson(res, 200, { name });
+    } catch (error) {
+      if (error instanceof NotesLocked) return sendJson(res, 423, { error: 'locked' });
+      Diagnostics.log('A picked photo was not stored', error);
+      sendJson(res, 422, { error: 'notStored' });
+    }
+  });
 }
 
 /** Holds the auto-lock off while the page's photo picker is open. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
+import { keptRequest } from '../core/testdata/kept_request.ts';
 import { _setCurrentUiLang } from '../l10n/l10n.ts';
 import { Bbox } from '../map/geo.ts';
 import { sha256Hex } from './digest.ts';
@@ -68,9 +69,9 @@ interface Answer {
   body: Buffer;
 }
 
-function fetchRaw(port: number, path: string, method = 'GET'): Promise<Answer> {
+function fetchRaw(port: number, path: string, method = 'GET', localAddress?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, agent: false, localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -267,10 +268,11 @@ describe('ShareServer limits', () => {
     const { offer } = createOffer();
     const { server, token } = await startServer(offer);
     const open: Socket[] = [];
+    // From four peer addresses, as one peer holds eight connections at most.
     for (let i = 0; i < 32; i++) {
       open.push(
         await new Promise<Socket>((resolve) => {
-          const socket = connect({ host: '127.0.0.1', port: server.port }, () => resolve(socket));
+          const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: `127.0.0.${2 + (i % 4)}` }, () => resolve(socket));
           cleanups.push(() => socket.destroy());
         }),
       );
@@ -278,9 +280,10 @@ describe('ShareServer limits', () => {
     // One served request proves the server has accepted all 32 before the next one arrives.
     open[31].write(`GET /${token}/manifest.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     await new Promise((resolve) => open[31].once('data', resolve));
+    // The 33rd comes from a fifth address: the total cap, not the peer's, drops it.
     const dropped = await new Promise<string>((resolve) => {
       let received = '';
-      const socket = connect({ host: '127.0.0.1', port: server.port }, () => {
+      const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.6' }, () => {
         socket.write(`GET /${token}/manifest.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, () => undefined);
       });
       socket.on('data', (c: Buffer) => (received += c.toString()));
@@ -330,6 +333,69 @@ describe('ShareServer against idle and stalled peers', () => {
     await emptied;
     expect((await fetchRaw(server.port, `/${token}/app`)).status).toBe(200);
   });
+});
+
+describe('ShareServer against peers without the token', () => {
+  it.each([
+    ['GET /nope', 404],
+    ['GET /wrong-token/manifest.json', 404],
+    ['POST /{token}/manifest.json', 405],
+  ])('closes the kept connection of a refused %s', async (line, status) => {
+    const { offer } = createOffer();
+    const { server, token } = await startServer(offer);
+    const text = `${line.replace('{token}', token)} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 1000000\r\n\r\nabc`;
+    const answer = await keptRequest(server.port, text, { waitMs: 3_000 });
+    expect(answer).toMatchObject({ status, closed: true });
+    expect(answer.head).toMatch(/\r\nConnection: close/i);
+  });
+
+  it('closes the kept connection of a transfer refused with 503', async () => {
+    const { offer } = createOffer({ regionBytes: 256 * 2 ** 20 });
+    const { server, token } = await startServer(offer);
+    for (let i = 0; i < 6; i++) await stalledGet(server.port, `/${token}/region/5`);
+    expect(await keptRequest(server.port, `GET /${token}/app HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)).toMatchObject({ status: 503, closed: true });
+  });
+
+  it('cuts a request whose body stalls', async () => {
+    const { offer } = createOffer();
+    const { server, token } = await startServer(offer, undefined, { requestHeadMs: 300 });
+    const text = `GET /${token}/manifest.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n`;
+    expect(await keptRequest(server.port, text, { waitMs: 2_000 })).toMatchObject({ status: 200, closed: true });
+  });
+
+  it('serves a receiver the manifest and six transfers while another peer floods it with refused, idle and half-sent requests', async () => {
+    const { offer } = createOffer({ regionBytes: 4 * 2 ** 20 });
+    const { server, token } = await startServer(offer);
+    const attacker = '127.0.0.3';
+    const until = Date.now() + 2_500;
+    const requests = [
+      'GET /nope HTTP/1.1\r\nHost: x\r\n\r\n',
+      'POST /nope HTTP/1.1\r\nHost: x\r\nContent-Length: 100000\r\n\r\nabc',
+      'GET /nope HTTP/1.1\r\nHost: x\r\n\r\nGET /nope HTTP/1.1\r\nHost: x\r\n\r\n',
+      '',
+    ];
+    let refusals = 0;
+    let attempts = 0;
+    // Each of 48 loops reconnects at once whenever its socket is closed, until the time is up.
+    const flood = Array.from({ length: 48 }, async (_, i) => {
+      while (Date.now() < until) {
+        const answer = await keptRequest(server.port, requests[i % requests.length], { localAddress: attacker, waitMs: until - Date.now() });
+        attempts++;
+        if (answer.status >= 400) refusals++;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const receiver = '127.0.0.2';
+    const manifest = await fetchRaw(server.port, `/${token}/manifest.json`, 'GET', receiver);
+    expect(manifest.status).toBe(200);
+    const files = await Promise.all(Array.from({ length: 6 }, (_, i) => fetchRaw(server.port, i % 2 ? `/${token}/app` : `/${token}/region/5`, 'GET', receiver)));
+    expect(files.map((f) => [f.status, f.body.length])).toEqual(Array.from({ length: 6 }, (_, i) => [200, i % 2 ? 1000 : 4 * 2 ** 20]));
+    expect(Date.now()).toBeLessThan(until);
+    await Promise.all(flood);
+    // The flood went on all along: refused requests answered, and connections over the peer's cap dropped.
+    expect(refusals).toBeGreaterThan(8);
+    expect(attempts).toBeGreaterThan(refusals);
+  }, 15_000);
 });
 
 describe('ShareServer progress', () => {

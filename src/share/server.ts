@@ -41,6 +41,8 @@ class Broadcast<T> implements Stream<T> {
 }
 
 const maxConnections = 32;
+/** A receiver needs one connection for the manifest and six for the transfers; a page and its download fit too. */
+const maxPerPeer = 8;
 const maxTransfers = 6;
 const idleKeepAliveMs = 30_000;
 /** A transfer whose reader takes nothing for this long is ended, freeing its slot. */
@@ -138,7 +140,8 @@ export interface ShareServerOptions {
 
 /**
  * The sharing server: a token-guarded HTTP/1.1 server on one private address that serves the landing page,
- * the manifest and the offered files, with at most 32 open connections and 6 file transfers at a time.
+ * the manifest and the offered files, with at most 32 open connections (8 of one peer) and 6 file transfers
+ * at a time. A refused request closes its connection.
  */
 export class ShareServer {
   private readonly active = new Map<number, Sending>();
@@ -162,10 +165,14 @@ export class ShareServer {
   /** Starts a server on `address` at a port the system picks; fails when the address cannot be bound. */
   static async start(address: string, offer: ShareOffer, options: ShareServerOptions = {}): Promise<ShareServer> {
     // Idle from the moment of connecting counts too: a socket that sends no request head is closed within
-    // seconds, so that sockets nobody uses cannot hold the 32 slots.
+    // seconds, so that sockets nobody uses cannot hold the 32 slots. No request here has a body: one that
+    // still arrives twice the head's time after connecting is cut. One peer, token or not, holds 8 at most.
+    const headMs = options.requestHeadMs ?? requestHeadTimeoutMs;
     const server = createLocalServer({
       maxConnections,
-      headersTimeoutMs: options.requestHeadMs ?? requestHeadTimeoutMs,
+      maxPerPeer,
+      headersTimeoutMs: headMs,
+      requestTimeoutMs: 2 * headMs,
       keepAliveTimeoutMs: idleKeepAliveMs,
     });
     const token = _randomToken();

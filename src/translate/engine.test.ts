@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Diagnostics } from '../core/diagnostics.ts';
 import { destroyAll, openIdleSockets } from '../core/testdata/idle_sockets.ts';
+import { keptRequest } from '../core/testdata/kept_request.ts';
 import { appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { Direction, ModelFile } from './catalog.ts';
@@ -201,6 +202,14 @@ describe.skipIf(!systemChromium())('the engine page server', () => {
     }
     expect((await httpGet(`${engine.baseUrl}index.html`)).status).toBe(200);
   }, 30_000);
+
+  it('closes the kept connection of a refused request', async () => {
+    const engine = await startEngine(tempDir());
+    const ask = (line: string) => keptRequest(engine.port, `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, { waitMs: 500 });
+    expect(await ask('GET /nope/index.html')).toMatchObject({ status: 404, closed: true });
+    expect(await ask(`POST /${engine.token}/index.html`)).toMatchObject({ status: 404, closed: true });
+    expect(await ask(`GET /${engine.token}/index.html`)).toMatchObject({ status: 200, closed: false });
+  }, 30_000);
 });
 
 describe.skipIf(!systemChromium())('the engine holder', () => {
@@ -290,13 +299,13 @@ describe.skipIf(!systemChromium())('the engine under the app\'s own loader', () 
 });
 
 describe.skipIf(!systemChromium())('the Chromium web view', () => {
-  it('writes the page\'s own errors and console errors to the diagnostics log, tokens blanked', async () => {
+  it('writes the page\'s own errors and where its console errors came from to the diagnostics log, tokens blanked', async () => {
     const dir = tempDir();
     Diagnostics.init(dir);
     cleanups.push(() => Diagnostics.reset());
     const token = 'f'.repeat(32);
     const server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<script>console.error('failed at ' + location.href); console.log('fine'); throw new Error('page broke');</script>`);
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<script>console.error('Where is the nearest shelter? ' + location.href); console.log('fine'); throw new Error('page broke');</script>`);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
@@ -305,7 +314,9 @@ describe.skipIf(!systemChromium())('the Chromium web view', () => {
     await view.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/${token}/index.html`);
     const log = () => readFileSync(join(dir, 'diagnostics.log'), 'utf8');
     await expect.poll(() => existsSync(join(dir, 'diagnostics.log')) && log()).toMatch(/Translation engine page error: page broke/);
-    await expect.poll(log).toMatch(/Translation engine page console: failed at http:\/\/127\.0\.0\.1:\d+\/…\/index\.html/);
+    // A console line may quote the text being translated: only where it was written is kept.
+    await expect.poll(log).toMatch(/Translation engine page console: an error line at http:\/\/127\.0\.0\.1:\d+\/…\/index\.html:\d+:\d+\n/);
+    expect(log()).not.toContain('shelter');
     expect(log()).not.toContain(token);
     expect(log()).not.toContain('fine');
   });

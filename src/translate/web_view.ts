@@ -57,8 +57,11 @@ class ChromiumWebView implements WebView {
   constructor(private readonly context: BrowserContext, private readonly page: Page, private readonly profileDir: string) {
     // The page's own failures would otherwise be seen by nobody.
     page.on('pageerror', (error) => Diagnostics.log('Translation engine page error', error, error.stack));
+    // A console line may quote the text being translated, so only where it was written goes to the log.
     page.on('console', (message) => {
-      if (message.type() === 'error') Diagnostics.log('Translation engine page console', message.text());
+      if (message.type() !== 'error') return;
+      const { url, lineNumber, columnNumber } = message.location();
+      Diagnostics.log('Translation engine page console', `an error line at ${url || 'the page'}:${lineNumber}:${columnNumber}`);
     });
   }
 
