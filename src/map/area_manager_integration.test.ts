@@ -18,7 +18,7 @@ import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles } from './mbtiles.ts';
 import { FakeClock } from './testing/manager_fakes.ts';
-import { startRangeServer, type LoggedRequest, type RangeServer } from './testing/range_server.ts';
+import { startRangeServer, type LoggedRequest, type RangeFault, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterTile } from './testing/versatiles_writer.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -143,6 +143,37 @@ describe('AreaManager with the real download worker', () => {
     expect(tileCount(path)).toBe(world.tiles);
     expect(isOwnMbtiles(path)).toBe(true);
     expect(existsSync(`${path}.plan`)).toBe(false);
+  }, 60_000);
+
+  it.each<[string, RangeFault]>([
+    ['refuses every range with 416', { kind: 'status', status: 416 }],
+    ['alternates its entity tag', { kind: 'etagAlternate', etags: ['"a"', '"b"'] }],
+  ])('waits with a lost link\'s text and back-off when a world-file server %s, keeping the town names', async (_name, fault) => {
+    const world = createWorld();
+    const server = await startRangeServer(world.file, { fault });
+    cleanups.push(() => server.close());
+    const app = createApp(server.url);
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Fickle' });
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+    mkdirSync(join(app.dir, 'maps'), { recursive: true });
+    writeFileSync(`${path}.names`, '51.1\t71.4\tAstana\n');
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ error: signalLostText, version: undefined, bytesDone: 0 });
+    expect(app.clock.pending()).toEqual([15_000]);
+    const asked = server.log.length;
+    // Two downloads, each ended at its first answer or two.
+    expect(asked).toBeLessThanOrEqual(4);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.log.length).toBe(asked);
+    expect(existsSync(`${path}.names`)).toBe(true);
+    expect(existsSync(`${path}.plan`)).toBe(false);
+
+    app.clock.advance(15_000);
+    await vi.waitFor(() => expect(app.clock.pending()).toEqual([30_000]), { timeout: 20_000, interval: 50 });
+    expect(row().status).toBe(AreaStatus.waiting);
+    expect(server.log.length).toBeLessThanOrEqual(asked + 2);
   }, 60_000);
 
   it('downloads from a local world file, as the development switch names one', async () => {
