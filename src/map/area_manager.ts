@@ -11,7 +11,8 @@ import { LinkKind } from '../platform/connectivity.ts';
 import { readWifiOnly } from '../settings.ts';
 import { maxSpanBytes, resumedMaxSpanBytes, type DownloadEvent, type DownloadJob, type DownloadRun } from './area_download.ts';
 import { areaFileName, deleteAreaFiles, deleteMapFiles, deleteStrayFiles, moveBack } from './area_files.ts';
-import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
+import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapVersionCheckProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
+import { currentSource } from './area_source.ts';
 import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
 import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
 import type { Bbox } from './geo.ts';
@@ -429,8 +430,10 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._reload();
     await notification.show(region.name, tr('Starting…'));
     const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
+    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider));
+    if (source !== (region.source ?? source)) this._store.update(region.id, { source });
     const job: DownloadJob = {
-      source: region.source ?? this.ref.read(mapSourceUrlProvider),
+      source,
       version: region.version,
       bbox: region.bbox,
       maxZoom: region.maxZoom,

@@ -87,8 +87,8 @@ function dropSecondTileRangeOnce(server: RangeServer): () => boolean {
 }
 
 /** The app on a fresh support directory; `seed` writes rows before the manager first reads them. */
-function createApp(source: string, seed?: (db: AppDb) => void, overrides: Override[] = []) {
-  const dir = mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
+function createApp(source: string, seed?: (db: AppDb) => void, overrides: Override[] = [], onDir?: string) {
+  const dir = onDir ?? mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
   const db = AppDb.open(join(dir, 'tulvo.db'));
   db.setValue('names_version', '2');
   seed?.(db);
@@ -110,7 +110,7 @@ function createApp(source: string, seed?: (db: AppDb) => void, overrides: Overri
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    if (onDir === undefined) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   container.read(areasProvider);
   return { dir, db, clock, host, container, manager: container.read(areasProvider.notifier) };
@@ -181,6 +181,51 @@ describe('AreaManager with the real download worker', () => {
     await vi.waitFor(() => expect(app.clock.pending()).toEqual([30_000]), { timeout: 20_000, interval: 50 });
     expect(row().status).toBe(AreaStatus.waiting);
     expect(server.log.length).toBeLessThanOrEqual(asked + 2);
+  }, 60_000);
+
+  it('resumes a download whose world-file address went away from today\'s address when that serves the same file', async () => {
+    const world = createWorld();
+    const before = await startRangeServer(world.file);
+    cleanups.push(() => before.close());
+    dropSecondTileRangeOnce(before);
+    const first = createApp(before.url);
+    const area = first.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Moved' });
+    const path = join(first.dir, 'maps', `area-${area.id}.mbtiles`);
+    await vi.waitFor(() => expect(first.container.read(areasProvider)[0].status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    const stored = tileCount(path);
+    expect(stored).toBeGreaterThan(0);
+    first.container.dispose();
+    await before.close();
+
+    // The next start serves the same file, with the same entity tag, elsewhere.
+    const today = await startRangeServer(world.file);
+    cleanups.push(() => today.close());
+    const again = createApp(today.url, undefined, [], first.dir);
+    const row = () => again.container.read(areasProvider)[0];
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ source: today.url, version: '"v1"', bytesDone: world.tiles * tileBytes });
+    expect(tileCount(path)).toBe(world.tiles);
+    // Only the missing tiles came from today's address: the plan and the stored tiles were kept.
+    const fetched = today.log.filter((r) => r.method === 'GET').reduce((sum, r) => sum + rangeOf(r)[1], 0);
+    expect(fetched).toBeLessThan(world.file.length - stored * tileBytes * 0.9);
+  }, 60_000);
+
+  it('keeps a region on its own address when today\'s address serves another version', async () => {
+    const world = createWorld();
+    const gone = await startRangeServer(world.file);
+    const goneUrl = gone.url;
+    await gone.close();
+    const today = await startRangeServer(world.file, { etag: '"v2"' });
+    cleanups.push(() => today.close());
+    const app = createApp(today.url, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: world.box, bytesTotal: 100, maxZoom: Detail.overview.maxZoom, name: 'Old', source: goneUrl, version: '"v1"' });
+      store.update(area.id, { status: AreaStatus.downloading });
+    });
+    const row = () => app.container.read(areasProvider)[0];
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ source: goneUrl, error: signalLostText });
+    expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
   }, 60_000);
 
   it('downloads from a local world file, as the development switch names one', async () => {
