@@ -75,8 +75,8 @@ describe.skipIf(!chromiumPath)('the demo, stopped in the middle of a download', 
         const row = regionRow(supportDir);
         return row?.status === 'downloading' && existsSync(maps) && readdirSync(maps).some((name) => name.endsWith('.mbtiles.plan'));
       }, { timeout: 60_000, interval: 5 }).toBe(true);
-      await context.close();
       await demo.stop();
+      await context.close();
       const stopped = regionRow(supportDir)!;
       expect(stopped.status).not.toBe('ready');
       expect(stopped.version).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
