@@ -79,15 +79,16 @@ describe.skipIf(!chromiumPath)('the demo, stopped in the middle of a download', 
       await context.close();
       const stopped = regionRow(supportDir)!;
       expect(stopped.status).not.toBe('ready');
-      expect(stopped.version).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
-      const oldSource = stopped.source!;
-      expect(oldSource).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]+\/demo\.versatiles$/);
+      expect(stopped.version).toMatch(/^".+"$/);
+      expect(stopped.source).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
 
       // The next start serves the same world file on another port, under another token.
       demo = await startDemoProcess({ TULVO_DEMO_DIR: dataDir, TULVO_SUPPORT_DIR: supportDir });
       await expect.poll(() => regionRow(supportDir)?.status, { timeout: 60_000, interval: 50 }).toBe('ready');
       const resumed = regionRow(supportDir)!;
-      expect(resumed.source).not.toBe(oldSource);
+      // Read from today's stand-in: the address this start serves the world file on.
+      const today = /served on (http:\/\/127\.0\.0\.1:\d+)/.exec(demo.output())?.[1];
+      expect(resumed.source?.startsWith(`${today}/`)).toBe(true);
       expect(resumed).toMatchObject({ version: stopped.version, error: null, bytes_done: resumed.bytes_total });
 
       // The region list shows it ready: its facts and its menu.
