@@ -41,6 +41,18 @@ export function moveBack(from: string, to: string): void {
   }
 }
 
+/** The companions that belong to the map itself; the town-name files beside them do not. */
+const mapSuffixes = ['-journal', '.plan', '.plan-journal'];
+
+/**
+ * Deletes an area file with its journal and plan, keeping its town-name files, which come from the
+ * gazetteer and stay right for the region whatever world file its map is cut from.
+ */
+export function deleteMapFiles(path: string): void {
+  deleteQuietly(path);
+  for (const suffix of mapSuffixes) deleteQuietly(path + suffix);
+}
+
 /** Deletes an area file and every companion; missing files are passed over. */
 export function deleteAreaFiles(path: string): void {
   deleteQuietly(path);

@@ -364,20 +364,54 @@ describe('AreaManager outcomes', () => {
     expect(h.clock.pending()).toEqual(status === AreaStatus.waiting ? [15_000] : []);
   });
 
-  it('starts a region afresh when the world file changed under it', async () => {
+  it('starts a region afresh when the world file changed under it, keeping its town names', async () => {
     const h = createHarness();
     const area = h.add();
     h.start();
     await jobCount(h, 1);
     h.jobs.last.emit({ type: 'started', version: '"v1"', dataDate: undefined, totalBytes: 100 });
     h.jobs.last.emit({ type: 'progress', done: 50, total: 100 });
-    writeCompanions(h.pathOf(area.id));
+    const path = h.pathOf(area.id);
+    writeCompanions(path);
     h.jobs.last.fail(new WorldFileChanged());
     await jobCount(h, 2);
     expect(h.jobs.last.job.version).toBeUndefined();
     expect(h.row(area.id)).toMatchObject({ status: AreaStatus.downloading, bytesDone: 0, version: undefined, error: undefined });
-    expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
+    expect([path, `${path}-journal`, `${path}.plan`, `${path}.plan-journal`].some(existsSync)).toBe(false);
+    expect(existsSync(`${path}.names`)).toBe(true);
     expect(h.log()).toBe('');
+    expect(h.clock.pending()).toEqual([]);
+  });
+
+  it('waits as after a lost connection when the world file changes a second time in a row, and from there backs off', async () => {
+    const h = createHarness();
+    const area = h.add();
+    const manager = h.start();
+    await jobCount(h, 1);
+    h.jobs.last.fail(new WorldFileChanged());
+    await jobCount(h, 2);
+    h.jobs.last.fail(new WorldFileChanged());
+    await statusOf(h, area.id, AreaStatus.waiting);
+    expect(h.row(area.id)).toMatchObject({ error: signalLostText, version: undefined, bytesDone: 0 });
+    expect(h.clock.pending()).toEqual([15_000]);
+    expect(h.log()).toContain('Map download interrupted (Astana)');
+    await settle();
+    expect(h.jobs.started).toHaveLength(2);
+    h.clock.advance(15_000);
+    await jobCount(h, 3);
+    h.jobs.last.fail(new WorldFileChanged());
+    await statusOf(h, area.id, AreaStatus.waiting);
+    expect(h.clock.pending()).toEqual([30_000]);
+    // A download that ends otherwise ends the row: the next change starts over at once.
+    h.clock.advance(30_000);
+    await jobCount(h, 4);
+    h.jobs.last.fail(new HttpSocketError('reset', 'ECONNRESET'));
+    await statusOf(h, area.id, AreaStatus.waiting);
+    manager.retry(area.id);
+    await jobCount(h, 5);
+    h.jobs.last.fail(new WorldFileChanged());
+    await jobCount(h, 6);
+    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
   });
 
   it('fails a job that ended without DownloadFinished once 10 s have passed, keeping its files', async () => {

@@ -10,8 +10,9 @@ import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
 import { readWifiOnly } from '../settings.ts';
 import { maxSpanBytes, resumedMaxSpanBytes, type DownloadEvent, type DownloadJob, type DownloadRun } from './area_download.ts';
-import { areaFileName, deleteAreaFiles, deleteStrayFiles, moveBack } from './area_files.ts';
-import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
+import { areaFileName, deleteAreaFiles, deleteMapFiles, deleteStrayFiles, moveBack } from './area_files.ts';
+import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapVersionCheckProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
+import { currentSource } from './area_source.ts';
 import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
 import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
 import type { Bbox } from './geo.ts';
@@ -159,6 +160,12 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   _cancelled = false;
   _retryTimer: ManagerTimer | undefined;
   _attempts = 0;
+  /**
+   * Downloads in a row that ended on a changed world file. A second one in a row is no new version but a
+   * source that answers inconsistently (a refused range at every request, a CDN whose copies differ), and
+   * waits as a lost connection does instead of starting over at once.
+   */
+  _changesInRow = 0;
   _interrupted = false;
   _indexing = false;
   /** Regions whose town names are not tried again until the next link change. */
@@ -241,6 +248,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   retry(id: number): void {
     this._store.update(id, { status: AreaStatus.queued, clearError: true });
     this._attempts = 0;
+    this._changesInRow = 0;
     this._retryTimer?.cancel();
     this._reload();
     this._pumpLogged();
@@ -422,8 +430,10 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._reload();
     await notification.show(region.name, tr('Starting…'));
     const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
+    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider));
+    if (source !== (region.source ?? source)) this._store.update(region.id, { source });
     const job: DownloadJob = {
-      source: region.source ?? this.ref.read(mapSourceUrlProvider),
+      source,
       version: region.version,
       bbox: region.bbox,
       maxZoom: region.maxZoom,
@@ -452,6 +462,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     }
     this._finish(region, path);
     this._interrupted = false;
+    this._changesInRow = 0;
   }
 
   /** Waits at most 10 s for `DownloadFinished` after the job ended; a removal ends the wait. */
@@ -506,12 +517,16 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
    */
   private _classify(region: MapArea, error: unknown): void {
     const id = region.id;
+    const changed = !this._cancelled && error instanceof WorldFileChanged;
+    this._changesInRow = changed ? this._changesInRow + 1 : 0;
     if (this._cancelled) {
       this._store.delete(id);
       this._deleteFile(region);
-    } else if (error instanceof WorldFileChanged) {
+    } else if (changed) {
+      // The plan was made for the old version; the town names do not depend on it.
       this._store.update(id, { status: AreaStatus.queued, clearVersion: true, bytesDone: 0 });
-      this._deleteFile(region);
+      deleteMapFiles(this.pathOf(region));
+      if (this._changesInRow > 1) this._waitForSignal(region, error);
     } else if (isDiskFull(error)) {
       Diagnostics.log('Map download: disk full', error);
       this._store.update(id, { status: AreaStatus.failed, error: storageFullText });

@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { appDbProvider, appPathsProvider, connectivityServiceProvider, hostProvider } from '../core/providers.ts';
-import { Container, overrideValue } from '../core/state.ts';
+import { Container, overrideValue, type Override } from '../core/state.ts';
 import { FakeConnectivity } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { FakeHost } from '../platform/host.ts';
@@ -14,11 +17,14 @@ import { resumedMaxSpanBytes } from './area_download.ts';
 import { areasProvider, signalLostText } from './area_manager.ts';
 import { areaClockProvider, mapSourceUrlProvider } from './area_providers.ts';
 import { AreaStatus, AreasStore, Detail } from './areas.ts';
-import { countriesProvider } from './countries.ts';
+import { areaPlacesOverrides, namesBeforeDownloadMs } from '../places/area_places.ts';
+import { gazetteerBaseUrlProvider } from '../places/providers.ts';
+import { zipArchive } from '../places/testdata/gazetteer_fixtures.ts';
+import { Country, countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { MbtilesWriter, isOwnMbtiles } from './mbtiles.ts';
 import { FakeClock } from './testing/manager_fakes.ts';
-import { startRangeServer, type LoggedRequest, type RangeServer } from './testing/range_server.ts';
+import { startRangeServer, type LoggedRequest, type RangeFault, type RangeServer } from './testing/range_server.ts';
 import { writeVersatiles, type WriterTile } from './testing/versatiles_writer.ts';
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -81,8 +87,8 @@ function dropSecondTileRangeOnce(server: RangeServer): () => boolean {
 }
 
 /** The app on a fresh support directory; `seed` writes rows before the manager first reads them. */
-function createApp(source: string, seed?: (db: AppDb) => void) {
-  const dir = mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
+function createApp(source: string, seed?: (db: AppDb) => void, overrides: Override[] = [], onDir?: string) {
+  const dir = onDir ?? mkdtempSync(join(tmpdir(), 'tulvo-manager-run-'));
   const db = AppDb.open(join(dir, 'tulvo.db'));
   db.setValue('names_version', '2');
   seed?.(db);
@@ -98,12 +104,13 @@ function createApp(source: string, seed?: (db: AppDb) => void) {
       overrideValue(foregroundServiceProvider, new RecordingForegroundService()),
       overrideValue(mapSourceUrlProvider, source),
       overrideValue(countriesProvider.future, Promise.resolve([])),
+      ...overrides,
     ],
   });
   cleanups.push(() => {
     container.dispose();
     db.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    if (onDir === undefined) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
   container.read(areasProvider);
   return { dir, db, clock, host, container, manager: container.read(areasProvider.notifier) };
@@ -143,6 +150,82 @@ describe('AreaManager with the real download worker', () => {
     expect(tileCount(path)).toBe(world.tiles);
     expect(isOwnMbtiles(path)).toBe(true);
     expect(existsSync(`${path}.plan`)).toBe(false);
+  }, 60_000);
+
+  it.each<[string, RangeFault]>([
+    ['refuses every range with 416', { kind: 'status', status: 416 }],
+    ['alternates its entity tag', { kind: 'etagAlternate', etags: ['"a"', '"b"'] }],
+  ])('waits with a lost link\'s text and back-off when a world-file server %s, keeping the town names', async (_name, fault) => {
+    const world = createWorld();
+    const server = await startRangeServer(world.file, { fault });
+    cleanups.push(() => server.close());
+    const app = createApp(server.url);
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Fickle' });
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+    mkdirSync(join(app.dir, 'maps'), { recursive: true });
+    writeFileSync(`${path}.names`, '51.1\t71.4\tAstana\n');
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ error: signalLostText, version: undefined, bytesDone: 0 });
+    expect(app.clock.pending()).toEqual([15_000]);
+    const asked = server.log.length;
+    // Two downloads, each ended at its first answer or two.
+    expect(asked).toBeLessThanOrEqual(4);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.log.length).toBe(asked);
+    expect(existsSync(`${path}.names`)).toBe(true);
+    expect(existsSync(`${path}.plan`)).toBe(false);
+
+    app.clock.advance(15_000);
+    await vi.waitFor(() => expect(app.clock.pending()).toEqual([30_000]), { timeout: 20_000, interval: 50 });
+    expect(row().status).toBe(AreaStatus.waiting);
+    expect(server.log.length).toBeLessThanOrEqual(asked + 2);
+  }, 60_000);
+
+  it('resumes a download whose world-file address went away from today\'s address when that serves the same file', async () => {
+    const world = createWorld();
+    const before = await startRangeServer(world.file);
+    cleanups.push(() => before.close());
+    dropSecondTileRangeOnce(before);
+    const first = createApp(before.url);
+    const area = first.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Moved' });
+    const path = join(first.dir, 'maps', `area-${area.id}.mbtiles`);
+    await vi.waitFor(() => expect(first.container.read(areasProvider)[0].status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    const stored = tileCount(path);
+    expect(stored).toBeGreaterThan(0);
+    first.container.dispose();
+    await before.close();
+
+    // The next start serves the same file, with the same entity tag, elsewhere.
+    const today = await startRangeServer(world.file);
+    cleanups.push(() => today.close());
+    const again = createApp(today.url, undefined, [], first.dir);
+    const row = () => again.container.read(areasProvider)[0];
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ source: today.url, version: '"v1"', bytesDone: world.tiles * tileBytes });
+    expect(tileCount(path)).toBe(world.tiles);
+    // Only the missing tiles came from today's address: the plan and the stored tiles were kept.
+    const fetched = today.log.filter((r) => r.method === 'GET').reduce((sum, r) => sum + rangeOf(r)[1], 0);
+    expect(fetched).toBeLessThan(world.file.length - stored * tileBytes * 0.9);
+  }, 60_000);
+
+  it('keeps a region on its own address when today\'s address serves another version', async () => {
+    const world = createWorld();
+    const gone = await startRangeServer(world.file);
+    const goneUrl = gone.url;
+    await gone.close();
+    const today = await startRangeServer(world.file, { etag: '"v2"' });
+    cleanups.push(() => today.close());
+    const app = createApp(today.url, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: world.box, bytesTotal: 100, maxZoom: Detail.overview.maxZoom, name: 'Old', source: goneUrl, version: '"v1"' });
+      store.update(area.id, { status: AreaStatus.downloading });
+    });
+    const row = () => app.container.read(areasProvider)[0];
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
+    expect(row()).toMatchObject({ source: goneUrl, error: signalLostText });
+    expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
   }, 60_000);
 
   it('downloads from a local world file, as the development switch names one', async () => {
@@ -185,6 +268,74 @@ describe('AreaManager with the real download worker', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(again.container.read(areasProvider)[0]).toMatchObject({ status: AreaStatus.failed, error: row().error });
+  }, 60_000);
+});
+
+/**
+ * A stand-in of the names service whose answers are 200 and then a byte every 100 ms while `trickle` is
+ * set, and else the archive of `zip`; `closed` counts the trickled answers whose connection the app ended.
+ */
+async function startNamesService(zip: Buffer) {
+  const state = { trickle: true, requests: 0, closed: 0 };
+  const server = http.createServer((request, response) => {
+    state.requests += 1;
+    if (!state.trickle) return void response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': zip.length }).end(zip);
+    response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': 10_000_000 });
+    const timer = setInterval(() => response.write(Buffer.from([0x50])), 100);
+    response.on('close', () => {
+      clearInterval(timer);
+      state.closed += 1;
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return Object.assign(state, { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+}
+
+describe('AreaManager with the real names and download workers', () => {
+  it('stops waiting for a names service that trickles after 30 s, downloads the map, and attaches the names later', async () => {
+    const world = createWorld();
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true, maxRetries: 5 }));
+    const file = join(worldDir, 'world.versatiles');
+    writeFileSync(file, world.file);
+    const [lon, lat] = [(world.box.west + world.box.east) / 2, (world.box.south + world.box.north) / 2];
+    const dump = `1\tMiddle\tMiddle\tMidtown\t${lat.toFixed(5)}\t${lon.toFixed(5)}\tP\tPPL\tKZ\t\t\t\t\t\t5000\t\t\t\t2020-01-01\n`;
+    const names = await startNamesService(zipArchive([{ name: 'KZ.txt', data: Buffer.from(dump), method: 8 }]));
+    const app = createApp(file, undefined, [
+      ...areaPlacesOverrides,
+      overrideValue(gazetteerBaseUrlProvider, names.url),
+      overrideValue(countriesProvider.future, Promise.resolve([new Country('Kazakhstan', 'KZ', world.box)])),
+    ]);
+    Diagnostics.init(app.dir);
+    cleanups.push(() => Diagnostics.reset());
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Slow names' });
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+    const row = () => app.container.read(areasProvider).find((r) => r.id === area.id)!;
+
+    await vi.waitFor(() => expect(names.requests).toBe(1), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(app.clock.pending()).toEqual([namesBeforeDownloadMs]), { timeout: 5_000, interval: 20 });
+    expect(row()).toMatchObject({ status: AreaStatus.downloading, bytesTotal: 0 });
+    // The service is reachable again by the time the pass asks.
+    names.trickle = false;
+    app.clock.advance(namesBeforeDownloadMs);
+    await vi.waitFor(() => expect(row().status).toBe(AreaStatus.ready), { timeout: 20_000, interval: 50 });
+    expect(names.closed).toBe(1);
+    expect(readFileSync(join(app.dir, 'diagnostics.log'), 'utf8')).toContain('Town names failed (Slow names): NamesTooSlow: No town names within 30 s');
+
+    await vi.waitFor(() => expect(app.db.handle.prepare('SELECT names_attached AS n FROM areas WHERE id = ?').get(area.id)).toEqual({ n: 1 }), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    expect(names.requests).toBe(2);
+    expect(readFileSync(`${path}.names`, 'utf8')).toContain('Midtown');
+    expect(existsSync(`${path}.names.part`) || existsSync(`${path}.names.zip`)).toBe(false);
   }, 60_000);
 });
 

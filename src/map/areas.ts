@@ -113,6 +113,7 @@ export interface AreaChanges {
   clearVersion?: boolean;
   dataDate?: Date;
   name?: string;
+  source?: string;
 }
 
 /** Reads and writes region rows on the app database's connection. */
@@ -172,6 +173,7 @@ VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?)`,
     if (changes.version !== undefined || changes.clearVersion) assign('version = ?', changes.version ?? null);
     if (changes.dataDate !== undefined) assign('data_date = ?', changes.dataDate.toISOString());
     if (changes.name !== undefined) assign('name = ?', changes.name);
+    if (changes.source !== undefined) assign('source = ?', changes.source);
     assign('updated_at = ?', this.now());
     this.db.prepare(`UPDATE areas SET ${assignments.join(', ')} WHERE id = ?`).run(...values, id);
   }

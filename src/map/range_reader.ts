@@ -248,6 +248,11 @@ export class RangeClient {
 }
 
 const responseTimeoutMs = 30_000;
+/**
+ * The least a body must bring in each window, counted from its start: 1 KB/s over 30 s. A server that
+ * trickles bytes keeps every piece within the time-out, so only the rate tells it from a live link.
+ */
+const defaultRateFloor: RateFloor = { windowMs: 30_000, bytes: 30_000 };
 const maxRedirects = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const refusedStatuses = new Set([400, 401, 403, 404, 410]);
@@ -277,20 +282,28 @@ function contentRangeMatches(header: string | undefined, first: number, last: nu
   return match !== null && Number(match[1]) === first && Number(match[2]) === last;
 }
 
+/** The least an answer's body must deliver: `bytes` in every `windowMs` until it ends. */
+export interface RateFloor {
+  windowMs: number;
+  bytes: number;
+}
+
 /** Reads byte ranges of a world file over HTTP, pinned to one entity tag. */
 export class HttpRangeReader implements RangeReader {
   readonly url: URL;
   readonly client: RangeClient;
   readonly userAgent = userAgent;
   readonly timeoutMs: number;
+  readonly rateFloor: RateFloor;
   /** The entity tag every answer must carry; the first one seen when none was given. */
   etag: string | undefined;
 
-  constructor(url: string | URL, client: RangeClient, options: { etag?: string; timeoutMs?: number } = {}) {
+  constructor(url: string | URL, client: RangeClient, options: { etag?: string; timeoutMs?: number; rateFloor?: RateFloor } = {}) {
     this.url = new URL(url);
     this.client = client;
     this.etag = options.etag;
     this.timeoutMs = options.timeoutMs ?? responseTimeoutMs;
+    this.rateFloor = options.rateFloor ?? defaultRateFloor;
   }
 
   get version(): string | undefined {
@@ -353,10 +366,14 @@ export class HttpRangeReader implements RangeReader {
     return this._collect(response, url, length, options);
   }
 
-  /** Copies the body's pieces into one buffer of exactly `length` bytes. */
+  /**
+   * Copies the body's pieces into one buffer of exactly `length` bytes. A body that brings less than the
+   * rate floor in a window fails as a time-out, as one that stops does.
+   */
   private _collect(response: http.IncomingMessage, url: URL, length: number, options: ReadOptions): Promise<Buffer> {
     const buffer = Buffer.alloc(length);
     let received = 0;
+    const floor = this.rateFloor;
     return new Promise((resolve, reject) => {
       let timer: NodeJS.Timeout | undefined;
       let settled = false;
@@ -364,6 +381,7 @@ export class HttpRangeReader implements RangeReader {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        clearInterval(rateTimer);
         response.destroy();
         reject(error);
       };
@@ -372,6 +390,13 @@ export class HttpRangeReader implements RangeReader {
         timer = setTimeout(() => fail(new HttpTimeoutError(`The map server stopped sending for ${this.timeoutMs / 1000} s`)), this.timeoutMs);
       };
       arm();
+      let windowStart = 0;
+      const rateTimer = setInterval(() => {
+        if (received - windowStart < floor.bytes) {
+          fail(new HttpTimeoutError(`The map server sent ${received - windowStart} bytes in ${floor.windowMs / 1000} s`));
+        }
+        windowStart = received;
+      }, floor.windowMs);
       const take = (piece: Buffer) => {
         if (options.isCancelled?.()) return fail(new DownloadCancelled());
         if (received + piece.length > length) return fail(new HttpProtocolError(`Got more than the ${length} bytes asked for`, url.href));
@@ -394,6 +419,7 @@ export class HttpRangeReader implements RangeReader {
         if (received !== length) return fail(new HttpProtocolError(`Got ${received} bytes instead of ${length}`, url.href));
         settled = true;
         clearTimeout(timer);
+        clearInterval(rateTimer);
         resolve(buffer);
       });
       response.on('error', (error) => fail(clientFailure(error)));

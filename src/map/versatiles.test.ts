@@ -19,6 +19,7 @@ import {
   HttpClientError,
   HttpProtocolError,
   HttpRangeReader,
+  type RateFloor,
   HttpSocketError,
   HttpTimeoutError,
   MapSourceRefused,
@@ -291,10 +292,10 @@ function memoryReader(bytes: Buffer): RangeReader {
 }
 
 describe('HttpRangeReader', () => {
-  async function createReader(options: { fault?: RangeFault; etag?: string; expect?: string; timeoutMs?: number } = {}) {
+  async function createReader(options: { fault?: RangeFault; etag?: string; expect?: string; timeoutMs?: number; rateFloor?: RateFloor } = {}) {
     const bytes = writeVersatiles({ tiles: createTiles(), meta: { attribution: 'OSM' } });
     const server = await createServer(bytes, { fault: options.fault, etag: options.etag });
-    const reader = new HttpRangeReader(server.url, createClient(), { etag: options.expect, timeoutMs: options.timeoutMs });
+    const reader = new HttpRangeReader(server.url, createClient(), { etag: options.expect, timeoutMs: options.timeoutMs, rateFloor: options.rateFloor });
     return { bytes, server, reader };
   }
 
@@ -378,6 +379,25 @@ describe('HttpRangeReader', () => {
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(450);
     // A loaded machine may hand two pieces over in one read.
     expect(sizes.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('fails a body that trickles below the rate floor as a time-out, though each piece comes in time', async () => {
+    // One byte every 20 ms never stalls for the second-long time-out, but brings 15 of the 100 bytes the floor asks in 300 ms.
+    const { server, reader } = await createReader({ fault: { kind: 'slow', pieceBytes: 1, delayMs: 20 }, timeoutMs: 1000, rateFloor: { windowMs: 300, bytes: 100 } });
+    const started = performance.now();
+    const error = await reader.read(0, 1000).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect((error as Error).message).toMatch(/^The map server sent \d+ bytes in 0\.3 s$/);
+    expect(performance.now() - started).toBeLessThan(900);
+    // The reader is not spent: the next read, at a good rate, passes.
+    server.fault = undefined;
+    expect((await reader.read(0, 14)).toString()).toBe('versatiles_v02');
+  });
+
+  it('takes a slow body above the rate floor through several windows', async () => {
+    const { bytes, reader } = await createReader({ fault: { kind: 'slow', pieceBytes: 20, delayMs: 20 }, timeoutMs: 1000, rateFloor: { windowMs: 150, bytes: 50 } });
+    const data = await reader.read(0, 400);
+    expect(data.equals(bytes.subarray(0, 400))).toBe(true);
   });
 
   it('stops at the next piece once cancelled', async () => {

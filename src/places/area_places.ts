@@ -11,6 +11,7 @@ import {
   placeIndexingPassProvider,
   type AreaManager,
 } from '../map/area_manager.ts';
+import { areaClockProvider, type ManagerClock, type ManagerTimer } from '../map/area_providers.ts';
 import { AreaStatus, type MapArea } from '../map/areas.ts';
 import { countriesIn, countriesProvider } from '../map/countries.ts';
 import { deletePlacesInWorker } from './indexing.ts';
@@ -100,19 +101,53 @@ async function attachNames(ref: Ref, manager: AreaManager, region: MapArea): Pro
   await manager._afterPlacesWorker(region.id);
 }
 
+/** How long the town names may hold back a download. */
+export const namesBeforeDownloadMs = 30_000;
+/** How long a fetch that was stopped may take to close its connections and remove its files. */
+const namesStopMs = 5_000;
+
+/** The town names were not there within `namesBeforeDownloadMs`. */
+class NamesTooSlow extends Error {
+  override name = 'NamesTooSlow';
+  constructor() {
+    super(`No town names within ${namesBeforeDownloadMs / 1000} s; the map goes on without them`);
+  }
+}
+
 /**
  * The town-name file before a download. No failure stops the download: the names service is another
  * server than the map source and may be out of reach while the map is not, and the indexing pass fetches
- * a missing file later when the link allows.
+ * a missing file later when the link allows. A service that answers but trickles is stopped at the
+ * deadline, as one out of reach.
  */
 export async function fetchNamesBeforeDownload(ref: Ref, manager: AreaManager, region: MapArea): Promise<void> {
   const path = namesFileOf(manager.pathOf(region));
   if (existsSync(path)) return;
+  const clock = ref.read(areaClockProvider);
+  const stop = new AbortController();
   try {
     const countries = await ref.read(countriesProvider.future);
-    await ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
+    const fetching = ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path, stop.signal);
+    if (await within(clock, namesBeforeDownloadMs, fetching)) return;
+    stop.abort();
+    Diagnostics.log(`Town names failed (${region.name})`, new NamesTooSlow());
+    // The next fetch of the file must not meet this one's temporary files.
+    await within(clock, namesStopMs, fetching.catch(() => undefined));
   } catch (error) {
     Diagnostics.log(`Town names failed (${region.name})`, error);
+  }
+}
+
+/** Whether `work` settled within `ms`; its failure passes on. */
+async function within(clock: ManagerClock, ms: number, work: Promise<void>): Promise<boolean> {
+  let timer: ManagerTimer | undefined;
+  try {
+    return await new Promise<boolean>((resolve, reject) => {
+      timer = clock.startTimer(ms, () => resolve(false));
+      work.then(() => resolve(true), reject);
+    });
+  } finally {
+    timer?.cancel();
   }
 }
 

@@ -44,6 +44,8 @@ export interface GazetteerOptions {
   chunkTimeoutMs?: number;
   /** The most bytes one archive entry may inflate to. */
   maxEntryBytes?: number;
+  /** Ends the fetch: its connections close and no further country is fetched. */
+  signal?: AbortSignal;
 }
 
 const responseTimeoutMs = 30_000;
@@ -360,10 +362,13 @@ export async function fetchGazetteer(
   const partPath = `${path}.part`;
   const zipPath = `${path}.zip`;
   const client = new RangeClient();
+  const stop = () => client.close();
+  options.signal?.addEventListener('abort', stop);
   let part: FileHandle | undefined;
   try {
     part = await open(partPath, 'w');
     for (const code of countries) {
+      options.signal?.throwIfAborted();
       const url = new URL(`${base}${dumpPath}${code}.zip`);
       if (!(await downloadDump(url, zipPath, client, options))) continue;
       await part.write(await countryRows(zipPath, code, box, options.maxEntryBytes));
@@ -378,6 +383,7 @@ export async function fetchGazetteer(
     await rm(partPath, { force: true });
     throw error;
   } finally {
+    options.signal?.removeEventListener('abort', stop);
     client.close();
     await rm(zipPath, { force: true });
   }

@@ -68,7 +68,7 @@ export function attachNamesInIsolate(dbPath: string, areaId: number, namesPath: 
 }
 
 /** Runs one job in the worker thread; its failure goes back as a message. */
-export async function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMessage) => void): Promise<void> {
+export async function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMessage) => void, signal?: AbortSignal): Promise<void> {
   try {
     switch (job.kind) {
       case 'index':
@@ -81,7 +81,7 @@ export async function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMess
         attachNamesInIsolate(job.dbPath, job.areaId, job.namesPath);
         break;
       case 'gazetteer':
-        await fetchGazetteer(job.codes, job.box, job.namesPath, { baseUrl: job.baseUrl });
+        await fetchGazetteer(job.codes, job.box, job.namesPath, { baseUrl: job.baseUrl, signal });
         break;
     }
   } catch (error) {
@@ -96,9 +96,18 @@ function errorFromRecord(record: ErrorRecord & { url?: string }): Error {
   return error;
 }
 
-/** Runs a job in a one-shot worker thread; the future completes when the thread has ended. */
-function runInWorker(job: PlacesJob, onProgress: (fraction: number) => void = () => undefined): Promise<void> {
+/**
+ * Runs a job in a one-shot worker thread; the future completes when the thread has ended. `signal` asks
+ * the job to stop (it ends its connections and files itself, never cut off inside a call).
+ */
+function runInWorker(job: PlacesJob, onProgress: (fraction: number) => void = () => undefined, signal?: AbortSignal): Promise<void> {
   const worker = startWorker(new URL('./indexing_worker.ts', import.meta.url), { workerData: job, name: `places ${job.kind}` });
+  if (signal !== undefined) {
+    const stop = () => worker.postMessage('stop');
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+    worker.once('exit', () => signal.removeEventListener('abort', stop));
+  }
   return new Promise((resolve, reject) => {
     let failure: Error | undefined;
     worker.on('message', (message: PlacesJobMessage) => {
@@ -141,7 +150,13 @@ export function attachNamesInWorker(dbPath: string, areaId: number, namesPath: s
 }
 
 /** Fetches a region's names file from the gazetteer in a one-shot worker. */
-export function fetchGazetteerInWorker(codes: readonly string[], box: GazetteerBox, namesPath: string, baseUrl: string): Promise<void> {
+export function fetchGazetteerInWorker(
+  codes: readonly string[],
+  box: GazetteerBox,
+  namesPath: string,
+  baseUrl: string,
+  signal?: AbortSignal,
+): Promise<void> {
   const plainBox = { west: box.west, south: box.south, east: box.east, north: box.north };
-  return runInWorker({ kind: 'gazetteer', codes: [...codes], box: plainBox, namesPath, baseUrl });
+  return runInWorker({ kind: 'gazetteer', codes: [...codes], box: plainBox, namesPath, baseUrl }, undefined, signal);
 }

@@ -47,12 +47,12 @@ export const namesAttacherProvider = provider<NamesAttacher>((ref) => {
 /** The address of the GeoNames download service; the start-up may point it elsewhere for the demo. */
 export const gazetteerBaseUrlProvider = provider(() => gazetteerBaseUrl, { name: 'gazetteerBaseUrlProvider' });
 
-/** Fetches a region's town-name file (country codes, box, file path) in a one-shot worker. */
-export type GazetteerFetcher = (codes: readonly string[], box: Bbox, path: string) => Promise<void>;
+/** Fetches a region's town-name file (country codes, box, file path) in a one-shot worker; `signal` stops it. */
+export type GazetteerFetcher = (codes: readonly string[], box: Bbox, path: string, signal?: AbortSignal) => Promise<void>;
 
 export const gazetteerFetcherProvider = provider<GazetteerFetcher>((ref) => {
   const baseUrl = ref.watch(gazetteerBaseUrlProvider);
-  return (codes, box, path) => fetchGazetteerInWorker(codes, box, path, baseUrl);
+  return (codes, box, path, signal) => fetchGazetteerInWorker(codes, box, path, baseUrl, signal);
 }, { name: 'gazetteerFetcherProvider' });
 
 /** The two callers of place search, each with one waiting request at most. */

@@ -17,7 +17,9 @@ export type RangeFault =
   | { kind: 'stallBody' }
   | { kind: 'dropBody' }
   | { kind: 'slow'; pieceBytes: number; delayMs: number }
-  | { kind: 'redirect'; location: string };
+  | { kind: 'redirect'; location: string }
+  /** Each answer carries the next of `etags` in turn, as a CDN whose copies differ. */
+  | { kind: 'etagAlternate'; etags: string[] };
 
 /** One request as the server saw it. */
 export interface LoggedRequest {
@@ -89,7 +91,8 @@ export async function startRangeServer(
       return answer(404, {});
     }
     const fault = state.fault;
-    const etag = fault?.kind === 'etagFlip' && state.log.length > fault.afterRequests ? fault.etag : state.etag;
+    let etag = fault?.kind === 'etagFlip' && state.log.length > fault.afterRequests ? fault.etag : state.etag;
+    if (fault?.kind === 'etagAlternate') etag = fault.etags[(state.log.length - 1) % fault.etags.length];
     const tagHeader: http.OutgoingHttpHeaders = fault?.kind === 'noEtag' ? {} : { ETag: etag };
     if (request.method === 'HEAD') return answer(200, { ...tagHeader, 'Content-Length': content.length, 'Accept-Ranges': 'bytes' });
     if (request.method !== 'GET') return answer(405, {});
