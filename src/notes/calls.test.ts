@@ -57,7 +57,7 @@ describe('the notes calls', () => {
     await a.vault().unlock(password);
     const { storedId } = (await call('notes.editorOpen', { session: 's1' })) as { storedId: number };
     expect(a.notes().state?.byId(storedId)?.title).toBe('Radio');
-    expect(await call('notes.editorOpen', { session: 's2' })).toEqual({ storedId: null });
+    expect(await call('notes.editorOpen', { session: 's2' })).toEqual({ storedId: null, draft: null });
 
     const saved = (await call('notes.save', { session: 's1', note: draft('Radio 2') })) as NoteView;
     expect(saved.id).toBe(storedId);
