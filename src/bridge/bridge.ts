@@ -38,7 +38,7 @@ export interface Connection {
 const requestTimeoutMs = 30_000;
 /** How often the bridge pings the screen. */
 const defaultPingMs = 10_000;
-/** A screen silent for this many pings in a row counts as gone: 30 s at the default. */
+/** A screen silent for this many ping intervals counts as gone: 30 s at the default. */
 const silentPings = 3;
 
 export interface BridgeOptions {
@@ -200,7 +200,7 @@ export class Bridge {
 
   /**
    * Closes the connected screen's socket; the screen goes away as when it closes itself, so the screen
-   * closed listeners run first (they store what the screen left pending).
+   * closed listeners run too (they store what the screen left pending).
    */
   close(): void {
     const session = this.current;
@@ -262,25 +262,27 @@ class ScreenSession {
   private disposed = false;
   private refusedFrame = false;
   private readonly pinger: ReturnType<typeof setInterval>;
-  /** Pings sent since the screen last gave a sign of life. */
-  private unanswered = 0;
+  /** When the screen last gave a sign of life (a frame, or the answer to the ping sent then), monotonic ms. */
+  private lastLife = performance.now();
+  private lastPing = this.lastLife;
 
   constructor(private readonly bridge: Bridge, readonly socket: WebSocket, pingMs: number) {
     // A stopped or frozen browser keeps its socket open, so only its silence tells that it is gone; cutting
     // the socket then closes it on the same path as a screen that closed it.
     this.pinger = setInterval(() => {
-      if (this.unanswered >= silentPings) {
+      const now = performance.now();
+      if (now - this.lastLife >= silentPings * pingMs) {
         socket.terminate();
         return;
       }
-      this.unanswered++;
+      this.lastPing = now;
       if (socket.readyState === socket.OPEN) socket.ping();
     }, pingMs);
     this.pinger.unref();
-    socket.on('pong', () => { this.unanswered = 0; });
+    socket.on('pong', () => { this.lastLife = Math.max(this.lastLife, this.lastPing); });
     socket.on('close', () => clearInterval(this.pinger));
     socket.on('message', (data, isBinary) => {
-      this.unanswered = 0;
+      this.lastLife = performance.now();
       if (isBinary) return;
       const checked = checkFrame(data.toString());
       if ('frame' in checked) return this.receive(checked.frame);
