@@ -201,6 +201,8 @@ export interface AppOptions {
   hooks?: RootHooks;
   /** The desktop host, whose browser services go to the connected screen; supplied as `hostProvider` too. */
   host?: DesktopHost;
+  /** How often the bridge pings the screen (a silent one is gone after three); tests shorten it. */
+  bridgePingMs?: number;
 }
 
 export interface RunningApp {
@@ -234,7 +236,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...options.overrides,
   ];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
-  const bridge = new Bridge(container);
+  const bridge = new Bridge(container, { pingMs: options.bridgePingMs });
   screen.bridge = bridge;
   if (options.host) forwardHostToScreen(options.host, bridge);
   const hooks = defaultHooks(container, options.hooks);
@@ -279,6 +281,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     root,
     close: async () => {
       root.dispose();
+      // Every pending draft is stored as at a lock, while the key and the screen's drafts still exist.
+      if (container.exists(vaultProvider)) container.read(vaultProvider.notifier).close();
       await server.close();
       // A map asset install still writing would outlive the app and its support directory.
       if (container.exists(mapFilesProvider.future)) await container.read(mapFilesProvider.future).catch(() => undefined);

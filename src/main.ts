@@ -38,6 +38,13 @@ export function worldFileOverride(env: NodeJS.ProcessEnv = process.env): Overrid
   return [overrideValue(mapSourceUrlProvider, source)];
 }
 
+/** `TULVO_BRIDGE_PING_MS` in development: how often the bridge pings the screen (default 10 s). */
+export function bridgePingFromEnv(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env.TULVO_BRIDGE_PING_MS?.trim();
+  if (!value) return undefined;
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 10) throw new Error('TULVO_BRIDGE_PING_MS must be whole milliseconds from 10 to 9999999');
+  return Number(value);
+}
 
 /** Browsers tried in order for `--open`; the first that starts shows the page. */
 const browserCommands = ['xdg-open', 'chromium', 'google-chrome', 'firefox'];
@@ -87,7 +94,7 @@ async function main(): Promise<RunningApp> {
     overrideValue(catalogServicesProvider, catalogServicesFromEnv()),
     overrideValue(onlineTilesUrlProvider, onlineTilesUrlFromEnv()),
   ];
-  const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }) });
+  const app = await startApp({ overrides, port: args.port, host: new DesktopHost({ apkPath: apkPathFromEnv() }), bridgePingMs: bridgePingFromEnv() });
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -99,6 +106,8 @@ async function main(): Promise<RunningApp> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Closing the terminal the app runs in.
+  process.on('SIGHUP', stop);
   // Only now: a stop asked for right after this line must close the database, not end the process as is.
   console.log(`Tulvo is running. Open ${app.server.url}`);
   if (args.open) openInBrowser(app.server.url);

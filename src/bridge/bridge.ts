@@ -36,6 +36,18 @@ export interface Connection {
 }
 
 const requestTimeoutMs = 30_000;
+/** How often the bridge pings the screen. */
+const defaultPingMs = 10_000;
+/** A screen silent for this many ping intervals counts as gone: 30 s at the default. */
+const silentPings = 3;
+
+export interface BridgeOptions {
+  /**
+   * How often the screen is pinged, in milliseconds; one that answers nothing (no pong, no frame) for three
+   * of these counts as gone, as a closed connection does. 10 s unless given.
+   */
+  pingMs?: number;
+}
 
 const frameId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const frameKinds = ['call', 'watch', 'unwatch', 'answer'] as const;
@@ -86,9 +98,13 @@ export class Bridge {
   private readonly routes = new Map<string, HttpRoute>();
   private current?: ScreenSession;
   private readonly closedListeners = new Set<() => void>();
+  private readonly replacedListeners = new Set<() => void>();
   private readonly connectedListeners = new Set<() => void>();
+  private readonly pingMs: number;
 
-  constructor(private readonly container: Container) {}
+  constructor(private readonly container: Container, options: BridgeOptions = {}) {
+    this.pingMs = options.pingMs ?? defaultPingMs;
+  }
 
   /** Registers the handler of a call; its params reach it only after `schema` accepted them. */
   handle<K extends CallName>(name: K, schema: z.ZodType<CallParams<K>>, run: (params: CallParams<K>) => CallResult<K> | Promise<CallResult<K>>): void {
@@ -148,6 +164,15 @@ export class Bridge {
     return () => this.closedListeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` whenever the connected screen is replaced by a new connection, just after it was told
+   * and closed and before the new screen sends anything.
+   */
+  onScreenReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
   /** Calls `listener` whenever a screen connects. */
   onScreenConnected(listener: () => void): () => void {
     this.connectedListeners.add(listener);
@@ -157,24 +182,43 @@ export class Bridge {
   /** Takes a new screen connection; the previous one, if any, is told and closed. */
   attach(socket: WebSocket): Connection {
     const previous = this.current;
-    const session = new ScreenSession(this, socket);
+    const session = new ScreenSession(this, socket, this.pingMs);
     this.current = session;
-    if (previous) previous.takeOver();
+    if (previous) {
+      previous.takeOver();
+      this.tell(this.replacedListeners);
+    }
     socket.on('close', () => {
       session.dispose();
       if (this.current !== session) return;
       this.current = undefined;
-      for (const listener of [...this.closedListeners]) listener();
+      this.tell(this.closedListeners);
     });
-    for (const listener of [...this.connectedListeners]) listener();
+    this.tell(this.connectedListeners);
     return { close: () => socket.close() };
   }
 
-  /** Closes the connected screen's socket and forgets every registration's subscribers. */
+  /**
+   * Closes the connected screen's socket; the screen goes away as when it closes itself, so the screen
+   * closed listeners run too (they store what the screen left pending).
+   */
   close(): void {
-    this.current?.dispose();
-    this.current?.socket.close();
+    const session = this.current;
+    if (!session) return;
     this.current = undefined;
+    session.dispose();
+    session.socket.close();
+    this.tell(this.closedListeners);
+  }
+
+  private tell(listeners: ReadonlySet<() => void>): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        Diagnostics.log('A screen listener failed', error);
+      }
+    }
   }
 
   /** @internal runs one call: schema first, then the handler. */
@@ -217,9 +261,28 @@ class ScreenSession {
   private nextRequest = 1;
   private disposed = false;
   private refusedFrame = false;
+  private readonly pinger: ReturnType<typeof setInterval>;
+  /** When the screen last gave a sign of life (a frame, or the answer to the ping sent then), monotonic ms. */
+  private lastLife = performance.now();
+  private lastPing = this.lastLife;
 
-  constructor(private readonly bridge: Bridge, readonly socket: WebSocket) {
+  constructor(private readonly bridge: Bridge, readonly socket: WebSocket, pingMs: number) {
+    // A stopped or frozen browser keeps its socket open, so only its silence tells that it is gone; cutting
+    // the socket then closes it on the same path as a screen that closed it.
+    this.pinger = setInterval(() => {
+      const now = performance.now();
+      if (now - this.lastLife >= silentPings * pingMs) {
+        socket.terminate();
+        return;
+      }
+      this.lastPing = now;
+      if (socket.readyState === socket.OPEN) socket.ping();
+    }, pingMs);
+    this.pinger.unref();
+    socket.on('pong', () => { this.lastLife = Math.max(this.lastLife, this.lastPing); });
+    socket.on('close', () => clearInterval(this.pinger));
     socket.on('message', (data, isBinary) => {
+      this.lastLife = performance.now();
       if (isBinary) return;
       const checked = checkFrame(data.toString());
       if ('frame' in checked) return this.receive(checked.frame);
@@ -312,6 +375,7 @@ class ScreenSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    clearInterval(this.pinger);
     for (const stop of this.watches.values()) {
       try {
         stop();

@@ -36,8 +36,11 @@ export type NotesCalls = {
   'notes.save': [{ session: string | null; note: NoteView }, NoteView];
   /** The editor's latest text, kept for the store before a lock; `dirty` false once nothing is pending. */
   'notes.draft': [{ session: string; note: NoteView; dirty: boolean }, null];
-  /** An editor opens under its page's session: the id a new note of that page was stored under, if any. */
-  'notes.editorOpen': [{ session: string }, { storedId: number | null }];
+  /**
+   * An editor opens under its page's session: the id a new note of that page was stored under, if any, and
+   * the draft it left unstored (a store refused at a lock), if any.
+   */
+  'notes.editorOpen': [{ session: string }, { storedId: number | null; draft: NoteView | null }];
   /** The page of an editor session closed for good. */
   'notes.sessionEnd': [{ session: string }, null];
   /** Removes a note and its photo files. */

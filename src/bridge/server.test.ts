@@ -33,14 +33,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function createServer(files: Record<string, string> = {}, limits?: ConnectionLimits): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
+async function createServer(files: Record<string, string> = {}, limits?: ConnectionLimits, pingMs?: number): Promise<{ server: UiServer; bridge: Bridge; container: Container }> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-ui-'));
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
   writeFileSync(join(dir, 'app.js'), 'console.log("app")');
   writeFileSync(join(dir, 'app.css'), 'body{}');
   writeFileSync(join(dir, 'notes.txt'), 'not served');
   const container = new Container();
-  const bridge = new Bridge(container);
+  const bridge = new Bridge(container, { pingMs });
   bridge.handle('flashlight.toggle', z.object({}).strict(), () => {
     container.read(lampProvider.notifier).flip();
     return null;
@@ -75,9 +75,9 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Answer>
   });
 }
 
-function openSocket(url: string, origin: string): Promise<{ ws: WebSocket; frames: CoreFrame[]; next: () => Promise<CoreFrame> }> {
+function openSocket(url: string, origin: string, autoPong = true): Promise<{ ws: WebSocket; frames: CoreFrame[]; next: () => Promise<CoreFrame> }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { origin });
+    const ws = new WebSocket(url, { origin, autoPong });
     const frames: CoreFrame[] = [];
     const waiters: ((f: CoreFrame) => void)[] = [];
     ws.on('message', (data) => {
@@ -318,17 +318,48 @@ describe('Bridge', () => {
     const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)));
     let screenClosed = 0;
     setup.bridge.onScreenClosed(() => { screenClosed += 1; });
+    let screenReplaced = 0;
+    setup.bridge.onScreenReplaced(() => { screenReplaced += 1; });
     const second = await openSocket(url, origin);
     expect(await first.next()).toEqual({ t: 'takenOver' });
     expect(await closed).toBe(4001);
     expect(await pending).toBe('The screen went away');
-    expect(screenClosed).toBe(0);
+    expect([screenClosed, screenReplaced]).toEqual([0, 1]);
     second.ws.send(JSON.stringify({ t: 'watch', id: 1, name: 'flashlight' }));
     expect(await second.next()).toEqual({ t: 'value', id: 1, value: false });
     second.ws.close();
     await new Promise((r) => setTimeout(r, 50));
     expect(screenClosed).toBe(1);
     expect(setup.bridge.connected).toBe(false);
+  });
+
+  it('counts a screen that answers no ping for three intervals as gone, as a closed one, and keeps one that answers', async () => {
+    const setup = await createServer({}, undefined, 40);
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(setup.server.url).origin;
+    let screenClosed = 0;
+    setup.bridge.onScreenClosed(() => { screenClosed += 1; });
+    const alive = await openSocket(url, origin);
+    await new Promise((r) => setTimeout(r, 400));
+    expect([alive.ws.readyState, screenClosed, setup.bridge.connected]).toEqual([WebSocket.OPEN, 0, true]);
+    alive.ws.close();
+    await expect.poll(() => screenClosed).toBe(1);
+    const frozen = await openSocket(url, origin, false);
+    const closed = new Promise<void>((resolve) => frozen.ws.once('close', () => resolve()));
+    await closed;
+    await expect.poll(() => [screenClosed, setup.bridge.connected]).toEqual([2, false]);
+  });
+
+  it('runs the screen closed listeners when the bridge closes its screen', async () => {
+    const { bridge, ws } = await connect();
+    let screenClosed = 0;
+    bridge.onScreenClosed(() => { screenClosed += 1; });
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    bridge.close();
+    expect([screenClosed, bridge.connected]).toEqual([1, false]);
+    await closed;
+    bridge.close();
+    expect(screenClosed).toBe(1);
   });
 
   it('fails a screen call made after its connection was taken over, instead of leaving it unanswered', async () => {

@@ -255,6 +255,7 @@ export const ruMoreGroup: Readonly<Record<string, string>> = {
     'Откройте Tulvo, затем Ещё → Получить с телефона рядом и отсканируйте тот же QR-код, чтобы скопировать карты.',
   'Version {version}': 'Версия {version}',
   'Auto-lock': 'Автозакрытие заметок',
+  'This screen could not be shown.': 'Этот экран не удалось показать.',
 };
 
 /** English texts to Russian; a key shared by two groups has the same text in both. */

@@ -255,6 +255,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
     'Відкрийте Tulvo, потім Більше → Отримати з телефона поруч і відскануйте той самий QR-код, щоб скопіювати мапи.',
   'Version {version}': 'Версія {version}',
   'Auto-lock': 'Автозакриття нотаток',
+  'This screen could not be shown.': 'Цей екран не вдалося показати.',
 };
 
 /** English texts to Ukrainian; a key shared by two groups has the same text in both. */

@@ -61,7 +61,7 @@ describe('the notes calls', () => {
     await a.vault().unlock(password);
     const { storedId } = (await call('notes.editorOpen', { session: 's1' })) as { storedId: number };
     expect(a.notes().state?.byId(storedId)?.title).toBe('Radio');
-    expect(await call('notes.editorOpen', { session: 's2' })).toEqual({ storedId: null });
+    expect(await call('notes.editorOpen', { session: 's2' })).toEqual({ storedId: null, draft: null });
 
     const saved = (await call('notes.save', { session: 's1', note: draft('Radio 2') })) as NoteView;
     expect(saved.id).toBe(storedId);
@@ -69,6 +69,21 @@ describe('the notes calls', () => {
     await a.vault().unlock(password);
     expect(rows(a)).toBe(1);
     expect(a.notes().state?.notes.map((n) => n.title)).toEqual(['Radio 2']);
+  });
+
+  it('hands the editor built again after an unlock the draft that the lock could not store, until a store succeeds', async () => {
+    const { app: a, call } = await start();
+    await call('notes.draft', { session: 's1', note: draft('Radio'), dirty: true });
+    a.db.handle.exec(`CREATE TRIGGER refuse_notes BEFORE INSERT ON notes BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END;`);
+    a.vault().lock();
+    expect(rows(a)).toBe(0);
+    await a.vault().unlock(password);
+    const opened = (await call('notes.editorOpen', { session: 's1' })) as { storedId: number | null; draft: NoteView | null };
+    expect([opened.storedId, opened.draft?.title, opened.draft?.id]).toEqual([null, 'Radio', null]);
+    a.db.handle.exec('DROP TRIGGER refuse_notes');
+    const saved = (await call('notes.save', { session: 's1', note: opened.draft! })) as NoteView;
+    expect(await call('notes.editorOpen', { session: 's1' })).toEqual({ storedId: saved.id, draft: null });
+    expect(rows(a)).toBe(1);
   });
 
   it('stores at a lock the text typed while the editor\'s own save was on its way', async () => {

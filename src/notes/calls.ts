@@ -82,6 +82,20 @@ class EditorSessions {
     this.sessions.clear();
   }
 
+  /**
+   * The note a session's draft would store: none when nothing is pending, when it is an empty new note, or
+   * when the note was stored later, from elsewhere, than both the version the draft started from and the
+   * version this editor last stored itself.
+   */
+  pending(session: EditorSession, stored: (id: number) => Note | undefined): Note | undefined {
+    if (!session.dirty || !session.draft) return undefined;
+    const note = this.noteOf(session, session.draft);
+    if (note.id === undefined && note.isEmpty) return undefined;
+    const current = note.id === undefined ? undefined : stored(note.id);
+    if (current && current.updatedAt > Math.max(note.updatedAt, session.storedAt ?? -Infinity)) return undefined;
+    return note;
+  }
+
   /** The note of a draft or a save; a new note that its session stored already keeps that id. */
   noteOf(session: EditorSession | undefined, view: NoteView): Note {
     const note = noteFromView(view);
@@ -96,11 +110,8 @@ class EditorSessions {
    */
   storePending(save: (note: Note) => Note, stored: (id: number) => Note | undefined): void {
     for (const session of this.sessions.values()) {
-      if (!session.dirty || !session.draft) continue;
-      const note = this.noteOf(session, session.draft);
-      if (note.id === undefined && note.isEmpty) continue;
-      const current = note.id === undefined ? undefined : stored(note.id);
-      if (current && current.updatedAt > Math.max(note.updatedAt, session.storedAt ?? -Infinity)) continue;
+      const note = this.pending(session, stored);
+      if (!note) continue;
       try {
         const saved = save(note);
         session.storedId = saved.id;
@@ -282,12 +293,15 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
     hooked = true;
     return sessions.get(id);
   };
-  // A page that went away leaves its editors' drafts behind: they are stored now, while they are the newest.
-  bridge.onScreenClosed(() => {
+  // A page that went away, or that another window replaced, leaves its editors' drafts behind: they are
+  // stored now, while they are the newest.
+  const screenGone = () => {
     if (container.read(vaultProvider).unlocked) storePending();
     sessions.clear();
     picks.endAll();
-  });
+  };
+  bridge.onScreenClosed(screenGone);
+  bridge.onScreenReplaced(screenGone);
 
   bridge.watchable('notes', notesProvider, (data: NotesData | undefined) => (data ? notesView(data) : null));
   bridge.watchable('noteFilter', noteFilterProvider, (filter: number | undefined) => filter ?? null);
@@ -308,7 +322,12 @@ export function registerNotesCalls(bridge: Bridge, container: Container): void {
     editor.dirty = dirty;
     return null;
   });
-  bridge.handle('notes.editorOpen', z.object({ session: sessionId }).strict(), ({ session: id }) => ({ storedId: session(id).storedId ?? null }));
+  // An editor built again after an unlock opens on the draft that the lock could not store (a full disk).
+  bridge.handle('notes.editorOpen', z.object({ session: sessionId }).strict(), ({ session: id }) => {
+    const editor = session(id);
+    const draft = sessions.pending(editor, (noteId) => notes().state?.byId(noteId));
+    return { storedId: editor.storedId ?? null, draft: draft ? noteView(draft) : null };
+  });
   bridge.handle('notes.sessionEnd', z.object({ session: sessionId }).strict(), ({ session: id }) => {
     sessions.end(id);
     return null;

@@ -1,4 +1,5 @@
 import type { AppDb } from '../core/app_db.ts';
+import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { provider } from '../core/state.ts';
 import type { Host } from '../platform/host.ts';
@@ -55,12 +56,6 @@ export function storedWaitMs(db: AppDb): number {
   return (text === undefined ? undefined : parseInteger(text)) ?? 0;
 }
 
-/** Starts a forced wait of `waitMs` milliseconds, marked with a reading of `clock`. */
-export async function startForcedWait(db: AppDb, clock: () => Promise<ClockReading>, waitMs: number): Promise<void> {
-  const reading = await clock();
-  saveWait(db, waitMs, reading.id, reading.ms);
-}
-
 /** Writes the remaining wait and its clock mark together, so they never disagree. */
 function saveWait(db: AppDb, waitMs: number, clockId: number, clockMs: number): void {
   db.handle.exec('BEGIN');
@@ -75,21 +70,95 @@ function saveWait(db: AppDb, waitMs: number, clockId: number, clockMs: number): 
 }
 
 /**
- * Milliseconds of forced wait left, counted on the host's monotonic clock and re-marked at every reading.
- * A mark of another clock, or a clock that ran back, keeps the remainder whole: it never grows and time
- * while the phone was off does not count.
+ * What is left at `reading` of `ms` counted at the mark: a mark of another clock, or a clock that ran back,
+ * keeps the remainder whole, so it never grows and time while the phone was off does not count.
  */
-export async function forcedWaitLeft(db: AppDb, clock: () => Promise<ClockReading>): Promise<number> {
-  let stored = storedWaitMs(db);
-  if (stored < 1) return 0;
-  const reading = await clock();
+function remainderAt(ms: number, markId: number | undefined, markMs: number | undefined, reading: ClockReading): number {
+  const passed = markId === reading.id && markMs !== undefined && reading.ms >= markMs ? reading.ms - markMs : 0;
+  return Math.max(ms - passed, 0);
+}
+
+function storedRemainder(db: AppDb, stored: number, reading: ClockReading): number {
   const mark = (db.getValue(waitMarkKey) ?? '').split(':');
-  if (mark.length === 2) {
-    const markId = parseInteger(mark[0]);
-    const markMs = parseInteger(mark[1]);
-    if (markId === reading.id && markMs !== undefined && reading.ms >= markMs) stored -= reading.ms - markMs;
+  if (mark.length !== 2) return remainderAt(stored, undefined, undefined, reading);
+  return remainderAt(stored, parseInteger(mark[0]), parseInteger(mark[1]), reading);
+}
+
+const failuresKey = 'vault_failures';
+
+/**
+ * The wrong-password count and the forced wait, stored in the app database, with a copy in memory of what a
+ * full disk refused: the count and the wait then still apply for as long as the app runs, and the stored
+ * and the held values count together (the larger holds).
+ */
+export class ForcedWaits {
+  private heldFailures = 0;
+  private held?: { ms: number; id: number; markMs: number };
+
+  constructor(private readonly db: () => AppDb, private readonly clock: () => () => Promise<ClockReading>) {}
+
+  /** Consecutive wrong passwords so far. */
+  failures(): number {
+    const text = this.db().getValue(failuresKey);
+    const stored = (text === undefined ? undefined : parseInteger(text)) ?? 0;
+    return Math.max(stored, this.heldFailures);
   }
-  stored = Math.max(stored, 0);
-  saveWait(db, stored, reading.id, reading.ms);
-  return stored;
+
+  /** Counts one more wrong password and answers the new count. */
+  countFailure(): number {
+    const failures = this.failures() + 1;
+    try {
+      this.db().setValue(failuresKey, String(failures));
+      this.heldFailures = 0;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      Diagnostics.log('The wrong-password count is kept in memory', error);
+      this.heldFailures = failures;
+    }
+    return failures;
+  }
+
+  /** Starts a forced wait of `waitMs` milliseconds, marked with a reading of the clock. */
+  async start(waitMs: number): Promise<void> {
+    const reading = await this.clock()();
+    try {
+      saveWait(this.db(), waitMs, reading.id, reading.ms);
+      this.held = undefined;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      Diagnostics.log('The forced wait is kept in memory', error);
+      this.held = { ms: waitMs, id: reading.id, markMs: reading.ms };
+    }
+  }
+
+  /** Milliseconds of forced wait left, re-marked at every reading, in memory where the disk refuses it. */
+  async left(): Promise<number> {
+    const db = this.db();
+    const stored = storedWaitMs(db);
+    if (stored < 1 && !this.held) return 0;
+    const reading = await this.clock()();
+    const heldLeft = this.held ? remainderAt(this.held.ms, this.held.id, this.held.markMs, reading) : 0;
+    this.held = heldLeft > 0 ? { ms: heldLeft, id: reading.id, markMs: reading.ms } : undefined;
+    if (stored < 1) return heldLeft;
+    const storedLeft = storedRemainder(db, stored, reading);
+    try {
+      saveWait(db, storedLeft, reading.id, reading.ms);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      // The stored mark is left as it was; the memory counts on from this reading.
+      if (storedLeft > heldLeft) this.held = { ms: storedLeft, id: reading.id, markMs: reading.ms };
+    }
+    return Math.max(storedLeft, heldLeft);
+  }
+
+  /** A right password: what memory held is over (the stored records are the caller's). */
+  clearHeld(): void {
+    this.heldFailures = 0;
+    this.held = undefined;
+  }
+
+  /** A fingerprint unlock: the wait held in memory is over; the count stays. */
+  endHeldWait(): void {
+    this.held = undefined;
+  }
 }

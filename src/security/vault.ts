@@ -7,7 +7,7 @@ import { photosDirProvider } from '../notes/photos_dir.ts';
 import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
 import type { FingerResult } from './finger.ts';
-import { forcedWaitLeft, forcedWaitSeconds, monotonicClockProvider, startForcedWait, storedWaitMs, waitMsKey } from './forced_wait.ts';
+import { ForcedWaits, forcedWaitSeconds, monotonicClockProvider, storedWaitMs, waitMsKey } from './forced_wait.ts';
 import { clearImageCacheProvider, nextFrameProvider, secureWindowProvider } from './host_channels.ts';
 import { VaultFinger, fingerCheckContext, fingerKey } from './vault_finger.ts';
 
@@ -152,8 +152,13 @@ export class Vault extends Notifier<VaultState> {
     },
     check: (password) => this._check(password).then(({ result, key }) => ({ key, wait: result === UnlockResult.wait })),
     open: (key) => this._open(key),
-    clearWait: () => resetCount(this._db, waitMsKey),
+    clearWait: () => {
+      resetCount(this._db, waitMsKey);
+      this._waits.endHeldWait();
+    },
   });
+  /** The wrong-password count and the forced wait, kept in memory where the disk refuses them. */
+  private readonly _waits = new ForcedWaits(() => this._db, () => this.ref.read(monotonicClockProvider));
   /** The tail of the attempts run so far; each new attempt starts after it. */
   private _attempts: Promise<unknown> = Promise.resolve();
 
@@ -278,14 +283,11 @@ export class Vault extends Notifier<VaultState> {
         wipe(key);
         throw storageFullOr(error);
       }
+      this._waits.clearHeld();
       return { result: UnlockResult.ok, key };
     }
-    const failures = (readInteger(db, failuresKey) ?? 0) + 1;
-    try {
-      db.setValue(failuresKey, String(failures));
-    } catch (error) {
-      throw storageFullOr(error);
-    }
+    // A full disk does not stop the count: it is then kept in memory, and so is the wait.
+    const failures = this._waits.countFailure();
     const waitSeconds = forcedWaitSeconds(failures);
     if (waitSeconds === undefined) {
       this.state = this.state.copyWith({ clearRetry: true });
@@ -412,13 +414,13 @@ export class Vault extends Notifier<VaultState> {
     this._fingers.off();
   }
 
-  private async _startWait(waitMs: number): Promise<void> {
-    await startForcedWait(this._db, this.ref.read(monotonicClockProvider), waitMs);
+  private _startWait(waitMs: number): Promise<void> {
+    return this._waits.start(waitMs);
   }
 
   /** Milliseconds of forced wait left, counted on the host's monotonic clock. */
   private _waitLeft(): Promise<number> {
-    return forcedWaitLeft(this._db, this.ref.read(monotonicClockProvider));
+    return this._waits.left();
   }
 
   /** Replaces the start-up estimate of `retryAt` by a reading of the monotonic clock. */
@@ -449,6 +451,15 @@ export class Vault extends Notifier<VaultState> {
       if (!this._appHidden) this._unsecureAfterFrame();
       this._clearImageCache();
     }
+  }
+
+  /**
+   * The app is stopping: locks as a lock in the background does, so the before-lock hooks store what open
+   * editors left pending before the key is wiped; the secure window stays, since its screen goes too.
+   */
+  close(): void {
+    this._appHidden = true;
+    this.lock();
   }
 
   /**

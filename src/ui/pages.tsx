@@ -18,6 +18,7 @@ import { CategoriesScreen, NotesScreen } from '../screens/notes/notes_screen.tsx
 import { SearchScreen } from '../screens/search_screen.tsx';
 import { SetupScreen } from '../screens/setup_screen.tsx';
 import type { Page } from './navigator.ts';
+import { PageBoundary } from './page_boundary.tsx';
 import { Scaffold, useNavigator } from './router_view.tsx';
 import type { RouteParams, ScreenId } from './routes.ts';
 
@@ -68,5 +69,5 @@ export function buildPage(page: Page): ReactNode {
   if (page.kind === 'error') return <ErrorPage location={page.location} />;
   if (page.kind !== 'route') return null;
   const Screen = screens[page.match.route.screen];
-  return <Screen params={page.match.params} />;
+  return <PageBoundary><Screen params={page.match.params} /></PageBoundary>;
 }

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBridge, useWatch } from '../../bridge/client.ts';
-import { photoPath } from '../../bridge/messages_notes.ts';
+import { noteFromView, photoPath, type NoteView } from '../../bridge/messages_notes.ts';
 import { lineSummary } from '../../l10n/format.ts';
 import { tr } from '../../l10n/l10n.ts';
 import { formatLatLon } from '../../map/geo.ts';
@@ -326,7 +326,7 @@ function Editor(props: EditorProps) {
   const latest = useRef(ctx);
   latest.current = ctx;
 
-  const [opened, setOpened] = useState<{ storedId: number | null } | undefined>();
+  const [opened, setOpened] = useState<{ storedId: number | null; draft: NoteView | null } | undefined>();
   useEffect(() => {
     let cancelled = false;
     bridge.call('notes.editorOpen', { session: props.session }).then((answer) => { if (!cancelled) setOpened(answer); }, () => undefined);
@@ -344,7 +344,7 @@ function Editor(props: EditorProps) {
   // Opened once both the session's stored id and the notes are known, so that a stored note is never taken for a new one.
   useEffect(() => {
     if (!opened || !data || modelRef.current) return;
-    const next = openEditor(props, data, opened.storedId ?? undefined, latest.current, redraw);
+    const next = openEditor(props, data, opened.storedId ?? undefined, latest.current, redraw, opened.draft ? noteFromView(opened.draft) : undefined);
     modelRef.current = next;
     setModel(next);
   }, [opened, data, props]);

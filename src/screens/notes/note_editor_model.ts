@@ -157,6 +157,18 @@ export class EditorModel {
     this.changed();
   }
 
+  /**
+   * Opened on a draft that a lock could not store: it shows as not saved, and is tried again after the
+   * autosave delay and at every later trigger until a store succeeds.
+   */
+  reopenUnsaved(): void {
+    this.dirty = true;
+    this.failed = true;
+    this.sendDraft();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => { void this.saveNow(); }, autosaveMs);
+  }
+
   /** Hands the core the newest text, which a lock then stores before the key is wiped. */
   sendDraft(): void {
     this.ctx?.bridge.call('notes.draft', { session: this.props.session, note: noteView(this.current()), dirty: this.dirty }).catch(() => undefined);
@@ -389,15 +401,17 @@ function openNote(props: EditorProps, data: NotesData | undefined, storedId: num
 }
 
 /**
- * The editor of the page's note, once the session's stored id and the notes are known: the stored note, or a
- * new one from the page's arguments, pending at once when it was made with a place or a line.
+ * The editor of the page's note, once the session's stored id and the notes are known: the draft the session
+ * left unstored, else the stored note, or a new one from the page's arguments, pending at once when it was
+ * made with a place or a line.
  */
-export function openEditor(props: EditorProps, data: NotesData, storedId: number | undefined, ctx: EditorContext, redraw: () => void): EditorModel {
-  const found = openNote(props, data, storedId);
+export function openEditor(props: EditorProps, data: NotesData, storedId: number | undefined, ctx: EditorContext, redraw: () => void, draft?: Note): EditorModel {
+  const found = draft ? { note: draft, made: false } : openNote(props, data, storedId);
   const model = new EditorModel(props, found.note, redraw);
   model.ctx = ctx;
-  model.focusBody = props.isNew && props.noteId === undefined && storedId === undefined && found.note.checklist === undefined;
-  if (found.made && (found.note.hasPlace || found.note.line !== undefined)) model.markDirty();
+  model.focusBody = !draft && props.isNew && props.noteId === undefined && storedId === undefined && found.note.checklist === undefined;
+  if (draft) model.reopenUnsaved();
+  else if (found.made && (found.note.hasPlace || found.note.line !== undefined)) model.markDirty();
   if (storedId !== undefined) props.onSaved(storedId);
   return model;
 }
