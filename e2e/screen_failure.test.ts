@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('a screen that throws while drawing, in the app s
     await row(page, 'Language').click();
     await page.getByRole('dialog').getByRole('radio', { name: 'Українська' }).click();
     await row(page, 'Про застосунок').click();
-    await page.getByRole('button', { name: 'Ліцензії відкритого коду' }).click();
+    await page.getByRole('button', { name: 'Ліцензії компонентів' }).click();
     await page.getByRole('alert').filter({ hasText: 'Цей екран не вдалося показати.' }).waitFor();
   });
 });
