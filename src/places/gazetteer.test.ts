@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -384,17 +384,22 @@ describe('fetchGazetteer', () => {
   it('streams the kept rows of a dump of 700,000 places in the box to the file, in bounded memory', async () => {
     const { deflated: bytes } = await deflatedLines(700_000, (i) => dumpRow({ name: 'Selo', alt: `Selo ${i},Село,Sielo`, lat: '50.5', lon: '30.5', population: String(i) }));
     const baseUrl = await serve({ UA: { zip: zipArchive([{ name: 'UA.txt', data: Buffer.alloc(0), method: 8, deflated: bytes }]) } });
-    const path = join(tempDir(), 'area-7.mbtiles.names');
-    const run = await runInChild(`
-      const { fetchGazetteer } = await import(${JSON.stringify(new URL('./gazetteer.ts', import.meta.url).href)});
-      await fetchGazetteer(['UA'], ${JSON.stringify(box)}, ${JSON.stringify(path)}, { baseUrl: ${JSON.stringify(baseUrl)} });
-    `);
-    expect(run.error).toBeUndefined();
-    const names = readFileSync(path, 'utf8');
-    expect(names.length).toBeGreaterThan(700_000 * 40);
-    expect(names.slice(0, names.indexOf('\n'))).toBe('50.50000\t30.50000\tSelo\tSelo\tSelo 0\tСело\tSielo');
-    expect(companions(path)).toEqual([true, false, false]);
-    expect(run.peakBytes).toBeLessThan(250 * 1024 * 1024);
+    const dir = tempDir();
+    try {
+      const path = join(dir, 'area-7.mbtiles.names');
+      const run = await runInChild(`
+        const { fetchGazetteer } = await import(${JSON.stringify(new URL('./gazetteer.ts', import.meta.url).href)});
+        await fetchGazetteer(['UA'], ${JSON.stringify(box)}, ${JSON.stringify(path)}, { baseUrl: ${JSON.stringify(baseUrl)} });
+      `);
+      expect(run.error).toBeUndefined();
+      const names = readFileSync(path, 'utf8');
+      expect(names.length).toBeGreaterThan(700_000 * 40);
+      expect(names.slice(0, names.indexOf('\n'))).toBe('50.50000\t30.50000\tSelo\tSelo\tSelo 0\tСело\tSielo');
+      expect(companions(path)).toEqual([true, false, false]);
+      expect(run.peakBytes).toBeLessThan(250 * 1024 * 1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([['U/'], ['../UA'], ['UKR'], ['']])('refuses the country code %j before any request', async (code) => {
