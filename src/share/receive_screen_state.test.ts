@@ -304,6 +304,29 @@ describe('the receive screen and a hostile sender', () => {
     }
   });
 
+  it('drops a region stopped while its file is checked, as one stopped while it arrives', async () => {
+    const sharer = createApp();
+    const inflating = gzipSync(Buffer.alloc(8_000_000));
+    sharer.addRegion('Checked', {
+      content: spoiledAreaFile({
+        sql: (db) => {
+          const image = db.prepare('INSERT INTO images (tile_id, tile_data) VALUES (?, ?)');
+          for (let id = 10; id < 160; id++) image.run(id, inflating);
+        },
+      }),
+    });
+    const receiver = createApp();
+    const { screen, receive } = openReceive(receiver);
+    await receive.open(await shareLink(sharer));
+    const copying = receive.copy();
+    await vi.waitFor(() => expect(screen.state.bytesTotal > 0 && screen.state.bytesDone === screen.state.bytesTotal).toBe(true), { interval: 5 });
+    receive.stop();
+    await copying;
+    expect(screen.state).toMatchObject({ phase: 'done', copied: [], failed: [], stopping: true });
+    expect(readyAreas(receiver)).toEqual([]);
+    expect(partFiles(receiver)).toEqual([]);
+  });
+
   it('passes a file as a download writes it, for a box of many decimals, after the box went through the manifest', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-downloaded-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
