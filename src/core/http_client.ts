@@ -74,3 +74,46 @@ function trackedBody(body: ReadableStream<Uint8Array>, done: () => void): Readab
     },
   });
 }
+
+/** An answer whose body, counted after the runtime decoded it, went past the bytes it may have. */
+export class BodyTooLarge extends Error {
+  constructor(readonly capBytes: number) {
+    super(`The answer is longer than ${capBytes} bytes`);
+    this.name = 'BodyTooLarge';
+  }
+}
+
+/**
+ * Reads a body whole, counting its decoded bytes as they arrive and cancelling it past `capBytes`: fetch
+ * inflates a compressed answer by itself, so a short answer on the wire may stand for any length.
+ */
+export async function readBodyCapped(response: Response, capBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+  if (!encoded && declared > capBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new BodyTooLarge(capBytes);
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  try {
+    while (true) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > capBytes) throw new BodyTooLarge(capBytes);
+      pieces.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
+}

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import { startUiServer } from '../bridge/server.ts';
@@ -54,7 +54,10 @@ async function setup() {
   writeFileSync(join(dir, 'secret.json'), 'secret');
   // Tile rows in an area file count from the south: XYZ row 5 at zoom 4 is stored as row 10.
   writeAreaFile(join(mapsDir, 'area-1.mbtiles'), [{ z: 4, x: 9, y: 5, data: vector }]);
-  writeAreaFile(join(mapsDir, 'area-2.mbtiles'), [{ z: 4, x: 9, y: 5, data: vector }], { raw: true });
+  writeAreaFile(join(mapsDir, 'area-2.mbtiles'), [
+    { z: 4, x: 9, y: 5, data: vector },
+    { z: 4, x: 9, y: 6, data: Buffer.concat([gzipSync(vector), Buffer.alloc(8_388_609)]) },
+  ], { raw: true });
   const container = new Container({
     overrides: [
       overrideNotifier(areasProvider, () => new FakeAreas() as unknown as AreaManager),
@@ -159,6 +162,14 @@ describe('the map routes of the UI server', () => {
     expect(Buffer.compare(plain.body, Buffer.from(vector))).toBe(0);
     const raw = await get(`${server.url}mbtiles/2/4/9/5`, { 'accept-encoding': 'gzip' });
     expect([raw.headers['content-encoding'], Buffer.compare(raw.body, Buffer.from(vector))]).toEqual([undefined, 0]);
+  });
+
+  it('send an empty body for a stored tile over 8 MiB, whatever the client accepts', async () => {
+    const { server } = await setup();
+    for (const headers of [{ 'accept-encoding': 'gzip' }, {}] as Record<string, string>[]) {
+      const reply = await get(`${server.url}mbtiles/2/4/9/6`, headers);
+      expect([reply.status, reply.headers['content-encoding'], reply.body.length]).toEqual([200, undefined, 0]);
+    }
   });
 
   it.each([

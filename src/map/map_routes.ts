@@ -5,7 +5,7 @@ import type { UiAnswer, UiRoute } from '../bridge/server.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { provider, type Container } from '../core/state.ts';
 import { mapAttribution } from './attribution.ts';
-import { tileData } from './mbtiles.ts';
+import { tileCapBytes, tileData } from './mbtiles.ts';
 import { installedMapFiles, readyAreasProvider, type AreaSource } from './providers.ts';
 
 type TileStatement = Database.Statement<[number, number, number], unknown>;
@@ -98,6 +98,8 @@ function tile(container: Container, area: AreaSource, zxy: string[], acceptsGzip
   if (z > maxTileZoom || x >= 2 ** z || y >= 2 ** z) return undefined;
   const stored = container.read(areaTileReaderProvider).stored(area.path, z, x, y);
   if (!stored || stored.length === 0) return { status: 204 };
+  // No tile past the cap reaches the page; received files are checked to hold none that inflate past it.
+  if (stored.length > tileCapBytes) return { status: 200, type: contentTypes.pbf, body: new Uint8Array(0) };
   const gzipped = stored.length > 2 && stored[0] === 0x1f && stored[1] === 0x8b;
   if (gzipped && acceptsGzip) return { status: 200, type: contentTypes.pbf, encoding: 'gzip', body: stored };
   return { status: 200, type: contentTypes.pbf, body: gzipped ? (tileData(stored) ?? new Uint8Array(0)) : stored };

@@ -1,6 +1,7 @@
 import { closeSync, openSync, readSync, rmSync } from 'node:fs';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { Bbox } from './geo.ts';
 import type { TileRef } from './versatiles.ts';
 
 /**
@@ -188,7 +189,7 @@ export class MbtilesWriter {
 }
 
 /** The cap on a stored tile and on the tile it inflates to. */
-const tileCapBytes = 8_388_608;
+export const tileCapBytes = 8_388_608;
 
 /**
  * Inflates a gzip member; zlib works through the input chunk by chunk and stops as soon as the output
@@ -249,5 +250,81 @@ export function isOwnMbtiles(path: string): boolean {
     } catch {
       // Closing a connection that failed to open properly has nothing left to release.
     }
+  }
+}
+
+/** A received area file that is not one this app could have written; the message says what is wrong. */
+export class AreaFileRefused extends Error {
+  readonly kind = 'areaFileRefused';
+  override name = 'AreaFileRefused';
+}
+
+/** What the sender's manifest says of the region whose file is checked. */
+export interface ExpectedArea {
+  bbox: Pick<Bbox, 'west' | 'south' | 'east' | 'north'>;
+  maxZoom: number;
+}
+
+/** The metadata rows every finished download writes, with the value each must have where it is fixed. */
+function metadataProblem(db: Database.Database, expected: ExpectedArea): string | undefined {
+  const rows = db.prepare('SELECT name, value FROM metadata').raw().all() as unknown[][];
+  const values = new Map<string, string>();
+  for (const [name, value] of rows) {
+    if (typeof name !== 'string' || typeof value !== 'string') return 'A metadata row is not text';
+    values.set(name, value);
+  }
+  const { west, south, east, north } = expected.bbox;
+  const fixed: [string, string][] = [
+    ['format', 'pbf'],
+    ['type', 'baselayer'],
+    ['minzoom', '0'],
+    ['maxzoom', String(expected.maxZoom)],
+    ['bounds', new Bbox(west, south, east, north).toString()],
+  ];
+  for (const [name, value] of fixed) {
+    if (values.get(name) !== value) return `Metadata "${name}" is not ${JSON.stringify(value)}`;
+  }
+  if (!values.has('name') || !values.has('attribution')) return 'The metadata lacks a name or an attribution';
+  let json: unknown;
+  try {
+    json = JSON.parse(values.get('json') ?? '');
+  } catch {
+    return 'Metadata "json" is not JSON';
+  }
+  const layers = (json as { vector_layers?: unknown } | null)?.vector_layers;
+  return typeof json === 'object' && json !== null && Array.isArray(layers) ? undefined : 'Metadata "json" has no list of layers';
+}
+
+/** Every stored tile must be a gzip member (as every download stores them) that inflates within the tile cap. */
+function tileProblem(db: Database.Database): string | undefined {
+  for (const stored of db.prepare('SELECT tile_data FROM images').pluck().iterate() as Iterable<unknown>) {
+    if (!(stored instanceof Uint8Array)) return 'A tile is not a blob';
+    if (stored.length < 3 || stored[0] !== 0x1f || stored[1] !== 0x8b) return 'A tile is not gzip-compressed';
+    if (tileData(stored) === undefined) return `A tile is broken or larger than ${tileCapBytes} bytes`;
+  }
+  return undefined;
+}
+
+/**
+ * Checks a file received from another phone as strictly as one this app wrote: its schema, its metadata
+ * against the region offered, SQLite's own check of its pages, and every tile, inflated once here so that
+ * the map view can pass the stored tiles on as they are. Fails with `AreaFileRefused`.
+ */
+export function checkReceivedArea(path: string, expected: ExpectedArea): void {
+  if (!isOwnMbtiles(path)) throw new AreaFileRefused('Not an area file of this app');
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    db.pragma('trusted_schema = OFF');
+    db.pragma('query_only = ON');
+    const check = db.prepare('PRAGMA quick_check').pluck().all();
+    if (check.length !== 1 || check[0] !== 'ok') throw new AreaFileRefused('The area file is damaged');
+    const problem = metadataProblem(db, expected) ?? tileProblem(db);
+    if (problem !== undefined) throw new AreaFileRefused(problem);
+  } catch (error) {
+    // SQLite's own failures on a corrupt file ("database disk image is malformed") are refusals too.
+    throw error instanceof AreaFileRefused ? error : new AreaFileRefused(`The area file cannot be read (${(error as Error).message})`);
+  } finally {
+    db?.close();
   }
 }

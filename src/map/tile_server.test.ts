@@ -54,6 +54,9 @@ describe('AreaTileServer', () => {
       { z: 2, x: 1, y: 1, data: Buffer.from([0x1f, 0x8b]) },
       { z: 2, x: 2, y: 2, data: 'text, not a blob' },
       { z: 2, x: 3, y: 3, data: Buffer.alloc(0) },
+      { z: 3, x: 1, y: 1, data: Buffer.concat([gzipped, Buffer.alloc(8_388_609 - gzipped.length)]) },
+      { z: 3, x: 2, y: 2, data: Buffer.alloc(8_388_609, 0x41) },
+      { z: 3, x: 3, y: 3, data: Buffer.alloc(8_388_608, 0x41) },
     ]);
     const second = areaFile(dir, 'area-2.mbtiles', [
       { z: 14, x: 9000, y: 5000, data: Buffer.from('second') },
@@ -92,6 +95,16 @@ describe('AreaTileServer', () => {
     const twoBytes = await get(`${base}/14/2/1/1`, { headers: { 'accept-encoding': 'gzip' } });
     expect(twoBytes.headers['content-encoding']).toBeUndefined();
     expect([...twoBytes.body]).toEqual([0x1f, 0x8b]);
+  });
+
+  it('sends an empty body for a stored tile over 8 MiB, gzip or not, whatever the client accepts, and one at the cap', async () => {
+    for (const url of [`${base}/14/3/1/1`, `${base}/14/3/2/2`]) {
+      for (const headers of [{ 'accept-encoding': 'gzip' }, {}] as Record<string, string>[]) {
+        const reply = await get(url, { headers });
+        expect([reply.status, reply.headers['content-encoding'], reply.headers['content-length'], reply.body.length]).toEqual([200, undefined, '0', 0]);
+      }
+    }
+    expect((await get(`${base}/14/3/3/3`)).body.length).toBe(8_388_608);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { createLocalServer, type ConnectionLimits } from '../core/local_server.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { secretMatches } from '../core/secret.ts';
-import { tileData } from './mbtiles.ts';
+import { tileCapBytes, tileData } from './mbtiles.ts';
 
 type Statement = Database.Statement<[number, number, number], Buffer | unknown>;
 
@@ -60,11 +60,12 @@ function answer(req: IncomingMessage, res: ServerResponse, token: string, statem
       res.statusCode = 204;
       return;
     }
-    let body: Uint8Array = stored;
-    if (stored.length > 2 && stored[0] === 0x1f && stored[1] === 0x8b) {
+    // No tile past the cap reaches the page; received files are checked to hold none that inflate past it.
+    let body: Uint8Array = stored.length > tileCapBytes ? new Uint8Array(0) : stored;
+    if (body.length > 2 && body[0] === 0x1f && body[1] === 0x8b) {
       const accepts = String(req.headers['accept-encoding'] ?? '').includes('gzip');
       if (accepts) res.setHeader('content-encoding', 'gzip');
-      else body = tileData(stored) ?? new Uint8Array(0);
+      else body = tileData(body) ?? new Uint8Array(0);
     }
     res.statusCode = 200;
     res.setHeader('content-type', 'application/x-protobuf');

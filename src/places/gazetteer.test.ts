@@ -1,10 +1,12 @@
-import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userAgent } from '../core/http_client.ts';
 import { HttpSocketError, HttpTimeoutError } from '../map/range_reader.ts';
+import { runInChild } from '../core/testing/child_memory.ts';
 import {
+  GazetteerTooLarge,
   ZipFormatError,
   fetchGazetteer,
   gazetteerBaseUrl,
@@ -17,7 +19,8 @@ import {
 } from './gazetteer.ts';
 import { createIndex, place } from './testdata/place_index.ts';
 import { looseKey } from './translit.ts';
-import { dumpOf, startDumpServer, withMethod, zipArchive, type DumpAnswer, type DumpServer } from './testdata/gazetteer_fixtures.ts';
+import { deflatedLines, dumpOf, startDumpServer, withMethod, zipArchive, type DumpAnswer, type DumpServer } from './testdata/gazetteer_fixtures.ts';
+import { LargestPopulations } from './largest_populations.ts';
 
 const kharkivBox: GazetteerBox = { west: 35.5, south: 49.5, east: 37.0, north: 50.5 };
 const box: GazetteerBox = { west: 30, south: 50, east: 31, north: 51 };
@@ -99,6 +102,25 @@ describe('withoutBiggerPlacesNames', () => {
     ]);
     expect(withoutBiggerPlacesNames(['Moskva', 'Moskva'], 10, largest)).toEqual(['Moskva', 'Moskva']);
     expect(withoutBiggerPlacesNames(['Mala', 'Mala', 'Mala'], 50, largest)).toEqual(['Mala', 'Mala', 'Mala']);
+  });
+});
+
+describe('LargestPopulations', () => {
+  it('keeps the largest population of each of 100,000 keys as a map does, and stops taking new keys at its cap', () => {
+    const table = new LargestPopulations(100_000);
+    const map = new Map<string, number>();
+    for (let i = 0; i < 300_000; i++) {
+      const key = `key ${(i * 7919) % 100_000}`;
+      const population = (i * 104_729) % 1_000_003;
+      expect(table.raise(key, population)).toBe(true);
+      map.set(key, Math.max(map.get(key) ?? -1, population));
+    }
+    expect(table.size).toBe(100_000);
+    expect([...map].every(([key, population]) => table.get(key) === population)).toBe(true);
+    expect([table.get('key 100000'), table.get('')]).toEqual([undefined, undefined]);
+    expect(table.raise('one more', 5)).toBe(false);
+    expect(table.raise('key 5', 2_000_000)).toBe(true);
+    expect(table.get('key 5')).toBe(2_000_000);
   });
 });
 
@@ -191,6 +213,16 @@ describe('readGazetteer', () => {
       { lat: 50.45, lon: 30.52, names: ['Kyiv', 'Kyiv', 'Київ'] },
       { lat: 49, lon: -0.5, names: ['B', 'B'] },
     ]);
+  });
+
+  it('reads a file of many pieces whole, letters split between pieces included, and a last line without a line feed', () => {
+    const path = join(tempDir(), 'area-2.mbtiles.names');
+    const lines = Array.from({ length: 60_000 }, (_, i) => `50.${String(i).padStart(5, '0')}\t30.00000\tМісто ${i}\tMisto ${i}\tГород`);
+    writeFileSync(path, lines.join('\n'));
+    const entries = [...readGazetteer(path)];
+    expect(entries).toHaveLength(60_000);
+    expect(entries[59_999]).toEqual({ lat: 50.59999, lon: 30, names: ['Місто 59999', 'Misto 59999', 'Город'] });
+    expect(entries.every((e, i) => e.names[0] === `Місто ${i}` && e.names[2] === 'Город')).toBe(true);
   });
 
   it('throws the file-system error of a missing file on first iteration', () => {
@@ -318,6 +350,56 @@ describe('fetchGazetteer', () => {
     await expect(fetchGazetteer(['UA'], box, path, { baseUrl })).rejects.toThrow(expect.objectContaining({ name: 'Error', code: 'ENOSPC' }));
     expect(companions(path)).toEqual([false, false, false]);
     expect(existsSync('/dev/full')).toBe(true);
+  });
+
+  it.each([
+    ['an endless archive', { endless: true }],
+    ['an endless answer to a country without a dump', { endless: true, status: 404 }],
+  ] as [string, DumpAnswer][])('refuses %s at the dump cap with a typed error and leaves no file behind', async (_what, answer) => {
+    const baseUrl = await serve({ LU: { zip: zipArchive([{ name: 'LU.txt', data: Buffer.from(dumpOf('LU')), method: 8 }]) }, UA: answer });
+    const path = join(tempDir(), 'area-5.mbtiles.names');
+    const fetching = fetchGazetteer(['LU', 'UA'], kharkivBox, path, { baseUrl, maxDumpBytes: 8 * 1024 * 1024 });
+    await expect(fetching).rejects.toEqual(new GazetteerTooLarge('The GeoNames answer for UA.zip is larger than 8388608 bytes'));
+    expect(companions(path)).toEqual([false, false, false]);
+  });
+
+  it('refuses an archive whose announced length passes the cap before reading it, and takes one at the cap', async () => {
+    const baseUrl = await serve({ UA: { zip: deflated } });
+    const dir = tempDir();
+    const over = fetchGazetteer(['UA'], kharkivBox, join(dir, 'a.names'), { baseUrl, maxDumpBytes: deflated.length - 1 });
+    await expect(over).rejects.toBeInstanceOf(GazetteerTooLarge);
+    expect(companions(join(dir, 'a.names'))).toEqual([false, false, false]);
+    await fetchGazetteer(['UA'], kharkivBox, join(dir, 'b.names'), { baseUrl, maxDumpBytes: deflated.length });
+    expect(readFileSync(join(dir, 'b.names'), 'utf8')).toContain('\tKharkiv\t');
+  });
+
+  it('refuses a dump that names more places than the cap on keys', async () => {
+    const dump = Array.from({ length: 50 }, (_, i) => dumpRow({ name: `Place ${i}`, lat: '10', lon: '10' })).join('\n');
+    const baseUrl = await serve({ UA: { zip: zipArchive([{ name: 'UA.txt', data: Buffer.from(dump), method: 8 }]) } });
+    const path = join(tempDir(), 'area-6.mbtiles.names');
+    await expect(fetchGazetteer(['UA'], box, path, { baseUrl, maxPlaceKeys: 49 })).rejects.toEqual(new GazetteerTooLarge('The UA dump names more than 49 places'));
+    expect(companions(path)).toEqual([false, false, false]);
+  });
+
+  it('streams the kept rows of a dump of 700,000 places in the box to the file, in bounded memory', async () => {
+    const { deflated: bytes } = await deflatedLines(700_000, (i) => dumpRow({ name: 'Selo', alt: `Selo ${i},Село,Sielo`, lat: '50.5', lon: '30.5', population: String(i) }));
+    const baseUrl = await serve({ UA: { zip: zipArchive([{ name: 'UA.txt', data: Buffer.alloc(0), method: 8, deflated: bytes }]) } });
+    const dir = tempDir();
+    try {
+      const path = join(dir, 'area-7.mbtiles.names');
+      const run = await runInChild(`
+        const { fetchGazetteer } = await import(${JSON.stringify(new URL('./gazetteer.ts', import.meta.url).href)});
+        await fetchGazetteer(['UA'], ${JSON.stringify(box)}, ${JSON.stringify(path)}, { baseUrl: ${JSON.stringify(baseUrl)} });
+      `);
+      expect(run.error).toBeUndefined();
+      const names = readFileSync(path, 'utf8');
+      expect(names.length).toBeGreaterThan(700_000 * 40);
+      expect(names.slice(0, names.indexOf('\n'))).toBe('50.50000\t30.50000\tSelo\tSelo\tSelo 0\tСело\tSielo');
+      expect(companions(path)).toEqual([true, false, false]);
+      expect(run.peakBytes).toBeLessThan(250 * 1024 * 1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([['U/'], ['../UA'], ['UKR'], ['']])('refuses the country code %j before any request', async (code) => {

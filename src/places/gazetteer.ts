@@ -1,4 +1,4 @@
-import { createReadStream, readFileSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type http from 'node:http';
 import { dirname } from 'node:path';
@@ -11,6 +11,7 @@ import { parseDecimal, parseInteger } from '../core/numbers.ts';
 import type { Bbox } from '../map/geo.ts';
 import { HttpProtocolError, HttpTimeoutError, RangeClient, clientFailure } from '../map/range_reader.ts';
 import type { GazetteerEntry } from './town_names.ts';
+import { LargestPopulations } from './largest_populations.ts';
 import { looseKey } from './translit.ts';
 
 export type { GazetteerEntry } from './town_names.ts';
@@ -33,6 +34,12 @@ export class ZipFormatError extends Error {
   override name = 'ZipFormatError';
 }
 
+/** A dump larger than the app takes, or one that names more places than it can weigh. */
+export class GazetteerTooLarge extends Error {
+  readonly kind = 'gazetteerTooLarge';
+  override name = 'GazetteerTooLarge';
+}
+
 /** The region's box as the fetch needs it; a `Bbox` or its plain copy from another thread. */
 export type GazetteerBox = Pick<Bbox, 'west' | 'south' | 'east' | 'north'>;
 
@@ -46,11 +53,23 @@ export interface GazetteerOptions {
   maxEntryBytes?: number;
   /** Ends the fetch: its connections close and no further country is fetched. */
   signal?: AbortSignal;
+  /** The most bytes one country's archive may have. */
+  maxDumpBytes?: number;
+  /** The most distinct loose keys of one country's populated places. */
+  maxPlaceKeys?: number;
 }
 
 const responseTimeoutMs = 30_000;
 const chunkTimeoutMs = 60_000;
 const maxEntryBytes = 2_000_000_000;
+/** The largest country's archive is near 100 MB; ten times that is no dump. */
+const maxDumpBytes = 1_073_741_824;
+/** A country has a few hundred thousand populated places with up to two keys each. */
+const maxPlaceKeys = 4_000_000;
+/** Names-file lines are written in pieces of about this many characters. */
+const writeBatchChars = 1_048_576;
+/** The names file is read in pieces of this many bytes. */
+const readPieceBytes = 1_048_576;
 /** Text deflates about fourfold; far beyond that the entry is a decompression bomb, not a dump. */
 const maxInflateRatio = 100;
 /** Inflated bytes allowed beyond the ratio, for small entries whose ratio means nothing. */
@@ -255,7 +274,7 @@ function _keys(name: string, asciiName: string): string[] {
 export function withoutBiggerPlacesNames(
   names: readonly string[],
   population: number,
-  largestByKey: ReadonlyMap<string, number>,
+  largestByKey: { get(key: string): number | undefined },
 ): string[] {
   if (names.length < 3) return [...names];
   const own = new Set(_keys(names[0], names[1]));
@@ -266,17 +285,36 @@ export function withoutBiggerPlacesNames(
   });
 }
 
-/** The entries of a names file, read whole when first iterated; lines that are not entries are passed over. */
+/** The entries of a names file, read piece by piece once iterated; lines that are not entries are passed over. */
 export function* readGazetteer(path: string): Generator<GazetteerEntry> {
-  const text = readFileSync(path, 'utf8');
-  for (const line of text.split('\n')) {
-    const fields = line.split('\t');
-    if (fields.length < 3) continue;
-    const lat = parseDecimal(fields[0]);
-    const lon = parseDecimal(fields[1]);
-    if (lat === undefined || lon === undefined) continue;
-    yield { lat, lon, names: fields.slice(2) };
+  const fd = openSync(path, 'r');
+  try {
+    const decoder = new TextDecoder('utf-8');
+    const buffer = Buffer.alloc(readPieceBytes);
+    let carry = '';
+    while (true) {
+      const read = readSync(fd, buffer, 0, buffer.length, null);
+      const text = carry + (read === 0 ? decoder.decode() : decoder.decode(buffer.subarray(0, read), { stream: true }));
+      const lines = text.split('\n');
+      carry = read === 0 ? '' : lines.pop()!;
+      for (const line of lines) {
+        const entry = gazetteerEntry(line);
+        if (entry) yield entry;
+      }
+      if (read === 0) return;
+    }
+  } finally {
+    closeSync(fd);
   }
+}
+
+function gazetteerEntry(line: string): GazetteerEntry | undefined {
+  const fields = line.split('\t');
+  if (fields.length < 3) return undefined;
+  const lat = parseDecimal(fields[0]);
+  const lon = parseDecimal(fields[1]);
+  if (lat === undefined || lon === undefined) return undefined;
+  return { lat, lon, names: fields.slice(2) };
 }
 
 /** The response of one GET, within the time allowed for its head. */
@@ -316,31 +354,62 @@ async function readBody(response: http.IncomingMessage, timeoutMs: number, take:
   }
 }
 
-interface KeptRow {
-  population: number;
-  fields: string[];
+/** Lines gathered into pieces of about a megabyte before they go to the file. */
+class LineWriter {
+  private pending: string[] = [];
+  private chars = 0;
+
+  constructor(private readonly file: FileHandle) {}
+
+  async add(line: string): Promise<void> {
+    this.pending.push(line);
+    this.chars += line.length;
+    if (this.chars >= writeBatchChars) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const bytes = Buffer.from(this.pending.join(''), 'utf8');
+    this.pending = [];
+    this.chars = 0;
+    for (let at = 0; at < bytes.length; ) at += (await this.file.write(bytes, at, bytes.length - at)).bytesWritten;
+  }
 }
 
-/** Reads the country's entry: every populated place counts for the largest populations, those in the box are kept. */
-async function countryRows(archive: string, code: string, box: GazetteerBox, maxBytes: number | undefined): Promise<string> {
-  const largest = new Map<string, number>();
-  const kept: KeptRow[] = [];
-  for await (const line of zipEntryLines(archive, `${code}.txt`, { maxEntryBytes: maxBytes })) {
-    const fields = line.split('\t');
-    if (fields.length < 15 || fields[6] !== 'P') continue;
-    const population = parseInteger(fields[14]) ?? 0;
-    for (const key of _keys(fields[1], fields[2])) {
-      const known = largest.get(key);
-      if (known === undefined || known < population) largest.set(key, population);
+/** The dump's populated places: their fields and population, or none for another line. */
+function populatedPlace(line: string): { fields: string[]; population: number } | undefined {
+  const fields = line.split('\t');
+  if (fields.length < 15 || fields[6] !== 'P') return undefined;
+  return { fields, population: parseInteger(fields[14]) ?? 0 };
+}
+
+/**
+ * Writes the lines of the country's places in the box to `out`. Every populated place of the country counts
+ * for the largest populations, also those later in the dump than a kept row, so the entry is read twice:
+ * once for the populations, then for the rows, which go straight to the file.
+ */
+async function writeCountryRows(archive: string, code: string, box: GazetteerBox, options: GazetteerOptions, out: LineWriter): Promise<void> {
+  const entry = `${code}.txt`;
+  const lines = () => zipEntryLines(archive, entry, { maxEntryBytes: options.maxEntryBytes });
+  const largest = new LargestPopulations(options.maxPlaceKeys ?? maxPlaceKeys);
+  let inBox = 0;
+  for await (const line of lines()) {
+    const place = populatedPlace(line);
+    if (!place) continue;
+    for (const key of _keys(place.fields[1], place.fields[2])) {
+      if (!largest.raise(key, place.population)) throw new GazetteerTooLarge(`The ${code} dump names more than ${largest.maxKeys} places`);
     }
+    if (gazetteerRow(line, box) !== undefined) inBox += 1;
+  }
+  if (inBox === 0) return;
+  for await (const line of lines()) {
+    const place = populatedPlace(line);
+    if (!place) continue;
     const row = gazetteerRow(line, box);
-    if (row !== undefined) kept.push({ population, fields: row.split('\t') });
+    if (row === undefined) continue;
+    const fields = row.split('\t');
+    await out.add([fields[0], fields[1], ...withoutBiggerPlacesNames(fields.slice(2), place.population, largest)].join('\t') + '\n');
   }
-  let text = '';
-  for (const { population, fields } of kept) {
-    text += [fields[0], fields[1], ...withoutBiggerPlacesNames(fields.slice(2), population, largest)].join('\t') + '\n';
-  }
-  return text;
 }
 
 /**
@@ -367,11 +436,13 @@ export async function fetchGazetteer(
   let part: FileHandle | undefined;
   try {
     part = await open(partPath, 'w');
+    const out = new LineWriter(part);
     for (const code of countries) {
       options.signal?.throwIfAborted();
       const url = new URL(`${base}${dumpPath}${code}.zip`);
       if (!(await downloadDump(url, zipPath, client, options))) continue;
-      await part.write(await countryRows(zipPath, code, box, options.maxEntryBytes));
+      await writeCountryRows(zipPath, code, box, options, out);
+      await out.flush();
     }
     await part.sync();
     await part.close();
@@ -389,23 +460,35 @@ export async function fetchGazetteer(
   }
 }
 
-/** Saves one country's dump; false when the service has none for it. */
+/** Saves one country's dump; false when the service has none for it. Neither answer may pass the dump cap. */
 async function downloadDump(url: URL, zipPath: string, client: RangeClient, options: GazetteerOptions): Promise<boolean> {
   const response = await requestDump(url, client, options.responseTimeoutMs ?? responseTimeoutMs);
   const status = response.statusCode ?? 0;
   const pieceTimeoutMs = options.chunkTimeoutMs ?? chunkTimeoutMs;
-  if (status === 404) {
-    await readBody(response, pieceTimeoutMs, async () => {});
-    return false;
-  }
-  if (status !== 200) {
+  if (status !== 200 && status !== 404) {
     response.destroy();
     throw new HttpProtocolError(`GeoNames: HTTP ${status}`, url.href);
+  }
+  const cap = options.maxDumpBytes ?? maxDumpBytes;
+  const tooLarge = () => new GazetteerTooLarge(`The GeoNames answer for ${url.pathname.split('/').pop()} is larger than ${cap} bytes`);
+  if ((parseInteger(response.headers['content-length'] ?? '') ?? 0) > cap) {
+    response.destroy();
+    throw tooLarge();
+  }
+  let received = 0;
+  const counted = (piece: Buffer) => {
+    received += piece.length;
+    if (received > cap) throw tooLarge();
+  };
+  if (status === 404) {
+    await readBody(response, pieceTimeoutMs, async (piece) => counted(piece));
+    return false;
   }
   const zip = await open(zipPath, 'w');
   try {
     await readBody(response, pieceTimeoutMs, async (piece) => {
-      await zip.write(piece);
+      counted(piece);
+      for (let at = 0; at < piece.length; ) at += (await zip.write(piece, at, piece.length - at)).bytesWritten;
     });
   } finally {
     await zip.close();

@@ -166,14 +166,14 @@ describe('ShareManifest.decode', () => {
     expect(() => decodeRegions(createRegion(), createRegion())).toThrow(new ShareFormatError('region ids'));
   });
 
-  it('fails with a type failure for an entry that is not an object', () => {
-    expect(() => decodeRegions(5)).toThrow(TypeError);
-  });
-
-  it('refuses malformed UTF-8 and malformed JSON with the readers own failures', () => {
-    expect(() => ShareManifest.decode(Uint8Array.from([0x7b, 0xff, 0x7d]))).toThrow(TypeError);
-    expect(() => ShareManifest.decode(new TextEncoder().encode('{"v":1,'))).toThrow(SyntaxError);
-    expect(() => ShareManifest.decode(new TextEncoder().encode('['.repeat(100_000)))).toThrow(SyntaxError);
+  it.each([
+    ['an entry that is not an object', manifestBytes({ v: 1, regions: [5] }), 'region entry'],
+    ['bytes that are not UTF-8', Uint8Array.from([0x7b, 0xff, 0x7d]), 'manifest text'],
+    ['a lone surrogate half in UTF-8', Uint8Array.from([0x22, 0xed, 0xa0, 0x80, 0x22]), 'manifest text'],
+    ['JSON cut short', new TextEncoder().encode('{"v":1,'), 'manifest JSON: Expected a key at offset 7'],
+    ['JSON nested too deeply', new TextEncoder().encode('['.repeat(100_000)), 'manifest JSON: Nested too deeply at offset 513'],
+  ])('refuses %s with a format failure', (_what, bytes, message) => {
+    expect(() => ShareManifest.decode(bytes)).toThrow(new ShareFormatError(message));
   });
 
   it('cleans names and reads dates, ignoring app, directions and unknown keys', () => {

@@ -274,14 +274,21 @@ export class ShareManifest {
   /** The regions of a received manifest; fails with a `ShareFormatError` naming the first check that failed. */
   static decode(bytes: Uint8Array): ShareManifest {
     if (bytes.length > maxManifestBytes) throw new ShareFormatError('manifest too big');
-    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-    const root = parseJson(text);
+    let root: JsonValue;
+    try {
+      root = parseJson(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+    } catch (error) {
+      if (error instanceof JsonSyntaxError) throw new ShareFormatError(`manifest JSON: ${error.message}`);
+      // The decoder's only failure: bytes that are not UTF-8.
+      if (error instanceof TypeError) throw new ShareFormatError('manifest text');
+      throw error;
+    }
     const v = isObject(root) ? root.get('v') : undefined;
     if (!(v instanceof JsonNumber) || v.value !== 1) throw new ShareFormatError('manifest version');
     const list = (root as JsonObject).get('regions');
     if (!Array.isArray(list) || list.length > maxRegions) throw new ShareFormatError('regions');
     const regions = list.map((entry) => {
-      if (!isObject(entry)) throw new TypeError('A region entry is not an object');
+      if (!isObject(entry)) throw new ShareFormatError('region entry');
       return SharedRegion.fromJson(entry);
     });
     if (new Set(regions.map((r) => r.id)).size !== regions.length) throw new ShareFormatError('region ids');

@@ -1,6 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceiveScreenView } from '../bridge/messages_share.ts';
 import { Diagnostics } from '../core/diagnostics.ts';
@@ -8,10 +13,15 @@ import { overrideValue } from '../core/state.ts';
 import { areasProvider } from '../map/area_manager.ts';
 import { AreaStatus } from '../map/areas.ts';
 import { Bbox } from '../map/geo.ts';
-import { isOwnMbtiles } from '../map/mbtiles.ts';
+import { areaMetadata } from '../map/area_download.ts';
+import { AreaFileRefused, isOwnMbtiles, MbtilesWriter } from '../map/mbtiles.ts';
+import { checkReceivedAreaInWorker } from '../map/received_area.ts';
+import type { VersatilesFile } from '../map/versatiles.ts';
+import { SharedRegion, ShareManifest } from './manifest.ts';
 import { receiveScreenHolderProvider, receiveScreenProvider, shareClientFactoryProvider, type ReceiveScreen } from './receive_screen_state.ts';
 import { shareScreenProvider } from './share_screen_state.ts';
-import { createShareApp, loopbackClients, openScreen, stallingProxy, type OpenScreen, type ShareApp } from './testing/share_apps.ts';
+import { gzipBomb } from '../core/testing/child_memory.ts';
+import { createShareApp, loopbackClients, openScreen, stallingProxy, writeAreaFile, type OpenScreen, type ShareApp } from './testing/share_apps.ts';
 
 const cleanups: (() => unknown)[] = [];
 
@@ -229,6 +239,128 @@ describe('the receive screen', () => {
     await receive.scan();
     expect(screen.state).toMatchObject({ phase: 'scanning', error: null });
     expect(logged).toHaveBeenCalledWith('Uncaught error', expect.any(TypeError));
+  });
+});
+
+/**
+ * The bytes of an area file as a download of the default region leaves it, with three tiles of 20 KB,
+ * then spoiled through SQL or on its bytes.
+ */
+function spoiledAreaFile(spoil: { sql?: (db: Database.Database) => void; bytes?: (file: Buffer, db: Database.Database) => void } = {}): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tulvo-spoiled-'));
+  try {
+    const path = join(dir, 'area.mbtiles');
+    writeAreaFile(path, 'Spoiled');
+    const db = new Database(path);
+    const image = db.prepare('INSERT INTO images (tile_id, tile_data) VALUES (?, ?)');
+    const map = db.prepare('INSERT INTO map (zoom_level, tile_column, tile_row, tile_id) VALUES (14, ?, 5000, ?)');
+    for (let id = 1; id <= 3; id++) {
+      image.run(id, gzipSync(createHash('sha256').update(String(id)).digest().toString('hex').repeat(320)));
+      map.run(9000 + id, id);
+    }
+    spoil.sql?.(db);
+    const file = readFileSync(path);
+    spoil.bytes?.(file, db);
+    db.close();
+    return file;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('the receive screen and a hostile sender', () => {
+  it('refuses received files that are no area files this app could have written, and takes a sound one with tiles', async () => {
+    const sharer = createApp();
+    const spoiled: [string, Buffer, RegExp][] = [
+      ['Corrupt', spoiledAreaFile({
+        bytes: (file, db) => {
+          const root = db.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'images'").pluck().get() as number;
+          file.fill(0xff, (root - 1) * 4096, (root - 1) * 4096 + 16);
+        },
+      }), /damaged|cannot be read/],
+      ['Text tile', spoiledAreaFile({ sql: (db) => db.exec("UPDATE images SET tile_data = 'not a tile' WHERE tile_id = 2") }), /not a blob/],
+      ['Bomb', spoiledAreaFile({ sql: (db) => db.prepare('UPDATE images SET tile_data = ? WHERE tile_id = 3').run(gzipBomb(16 * 1024 * 1024)) }), /larger than 8388608/],
+      ['Raw tile', spoiledAreaFile({ sql: (db) => db.prepare('UPDATE images SET tile_data = ? WHERE tile_id = 1').run(Buffer.from('raw vector tile')) }), /not gzip/],
+      ['Other zoom', spoiledAreaFile({ sql: (db) => db.exec("UPDATE metadata SET value = '18' WHERE name = 'maxzoom'") }), /"maxzoom"/],
+      ['Other box', spoiledAreaFile({ sql: (db) => db.exec("UPDATE metadata SET value = '0.0,0.0,1.0,1.0' WHERE name = 'bounds'") }), /"bounds"/],
+      ['No metadata', spoiledAreaFile({ sql: (db) => db.exec('DELETE FROM metadata') }), /"format"/],
+      ['Blob metadata', spoiledAreaFile({ sql: (db) => db.exec("UPDATE metadata SET value = X'00' WHERE name = 'attribution'") }), /not text/],
+      ['Bad layers', spoiledAreaFile({ sql: (db) => db.exec("UPDATE metadata SET value = '{' WHERE name = 'json'") }), /"json"/],
+    ];
+    for (const [name, content] of spoiled) sharer.addRegion(name, { content });
+    sharer.addRegion('Sound', { content: spoiledAreaFile() });
+    const receiver = createApp();
+    const logged = vi.spyOn(Diagnostics, 'log');
+    cleanups.push(() => logged.mockRestore());
+    const { screen, receive } = openReceive(receiver);
+    await receive.open(await shareLink(sharer));
+    await receive.copy();
+    expect(screen.state).toMatchObject({ phase: 'done', copied: ['Sound'], failed: spoiled.map(([name]) => name) });
+    expect(readyAreas(receiver).map((a) => a.name)).toEqual(['Sound']);
+    expect(readdirSync(receiver.mapsDir).filter((f) => !f.startsWith('area-'))).toEqual([]);
+    for (const [name, , reason] of spoiled) {
+      const call = logged.mock.calls.find(([message]) => message === `Receiving a region failed (${name})`);
+      expect(call?.[1], name).toMatchObject({ name: 'AreaFileRefused', message: expect.stringMatching(reason) });
+    }
+  });
+
+  it('drops a region stopped while its file is checked, as one stopped while it arrives', async () => {
+    const sharer = createApp();
+    const inflating = gzipSync(Buffer.alloc(8_000_000));
+    sharer.addRegion('Checked', {
+      content: spoiledAreaFile({
+        sql: (db) => {
+          const image = db.prepare('INSERT INTO images (tile_id, tile_data) VALUES (?, ?)');
+          for (let id = 10; id < 160; id++) image.run(id, inflating);
+        },
+      }),
+    });
+    const receiver = createApp();
+    const { screen, receive } = openReceive(receiver);
+    await receive.open(await shareLink(sharer));
+    const copying = receive.copy();
+    await vi.waitFor(() => expect(screen.state.bytesTotal > 0 && screen.state.bytesDone === screen.state.bytesTotal).toBe(true), { interval: 5 });
+    receive.stop();
+    await copying;
+    expect(screen.state).toMatchObject({ phase: 'done', copied: [], failed: [], stopping: true });
+    expect(readyAreas(receiver)).toEqual([]);
+    expect(partFiles(receiver)).toEqual([]);
+  });
+
+  it('passes a file as a download writes it, for a box of many decimals, after the box went through the manifest', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-downloaded-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const bbox = new Bbox(30.123456789012, -50.1, 31.000001, -49.99999999);
+    const path = join(dir, 'area.mbtiles');
+    const writer = MbtilesWriter.open(path);
+    const world = { meta: { attribution: 'OSM', vector_layers: [{ id: 'place_labels' }] } } as unknown as VersatilesFile;
+    writer.setMetadata(areaMetadata(world, bbox, 13, 'Far south'));
+    writer.dropPlan();
+    writer.close();
+    const offered = new ShareManifest(undefined, [new SharedRegion(1, 'Renamed since', bbox, 13, 5, 'a'.repeat(64), undefined, undefined)]);
+    const [region] = ShareManifest.decode(offered.encode()).regions;
+    await expect(checkReceivedAreaInWorker(path, region)).resolves.toBeUndefined();
+    await expect(checkReceivedAreaInWorker(path, { bbox, maxZoom: 12 })).rejects.toThrow(new AreaFileRefused('Metadata "maxzoom" is not "12"'));
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+    ['JSON cut short', Buffer.from('{"v":1,"regions":[')],
+    ['a region entry that is not an object', Buffer.from('{"v":1,"regions":[5]}')],
+    ['a manifest of another version', Buffer.from('{"v":2,"regions":[]}')],
+  ])('words a manifest of %s that matches its code as damaged', async (_what, manifest) => {
+    const token = 'abcdefghijklmnopqrstuv';
+    const server = createHttpServer((req, res) => {
+      if (req.url === `/${token}/manifest.json`) res.writeHead(200, { 'Content-Length': manifest.length }).end(manifest);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const port = (server.address() as AddressInfo).port;
+    const receiver = createApp();
+    const { screen, receive } = openReceive(receiver);
+    await receive.open(`http://192.168.1.20:${port}/${token}/#${createHash('sha256').update(manifest).digest('hex')}`);
+    expect(screen.state).toMatchObject({ phase: 'scanning', error: { kind: 'damaged' }, regions: [] });
   });
 });
 

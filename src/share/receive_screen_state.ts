@@ -9,10 +9,10 @@ import { tr } from '../l10n/l10n.ts';
 import { areasProvider, type AreaManager } from '../map/area_manager.ts';
 import { freeSpaceProvider, mapsDirProvider } from '../map/area_providers.ts';
 import { AreaStatus, type MapArea } from '../map/areas.ts';
-import { isOwnMbtiles } from '../map/mbtiles.ts';
+import { checkReceivedAreaInWorker } from '../map/received_area.ts';
 import { HostError, type Host } from '../platform/host.ts';
-import { ShareClient, ShareDamaged } from './client.ts';
-import { ShareLink, type SharedRegion, type ShareManifest } from './manifest.ts';
+import { ShareCancelled, ShareClient, ShareDamaged } from './client.ts';
+import { ShareFormatError, ShareLink, type SharedRegion, type ShareManifest } from './manifest.ts';
 import { keepScreenOn } from './share_screen_state.ts';
 
 /** Makes the client for a scanned link; tests dial loopback in place of the private address. */
@@ -105,7 +105,9 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
     } catch (error) {
       if (this.closed) return;
       this.phase = 'scanning';
-      this.error = { kind: error instanceof ShareDamaged ? 'damaged' : 'unreachable' };
+      // A manifest that matches the code but does not decode was made so by the sender: it is damaged, not
+      // out of reach.
+      this.error = { kind: error instanceof ShareDamaged || error instanceof ShareFormatError ? 'damaged' : 'unreachable' };
       this.publish();
       return;
     }
@@ -186,7 +188,9 @@ export class ReceiveScreen extends Notifier<ReceiveScreenView> {
     const temporary = join(mapsDir, `receive-${randomInt(0, temporaryNameRange)}.part`);
     try {
       await client.download(`region/${region.id}`, temporary, region.bytes, region.sha256, (length) => this.addBytes(length), () => this.stopping);
-      if (!isOwnMbtiles(temporary)) throw new ShareDamaged();
+      await checkReceivedAreaInWorker(temporary, region);
+      // The check takes a while on a large region; a stop meanwhile drops the region like one still arriving.
+      if (this.stopping) throw new ShareCancelled();
       manager.addReceived(region, temporary);
       this.copied = [...this.copied, region.name];
     } catch (error) {

@@ -1,7 +1,10 @@
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpClient } from '../core/http_client.ts';
+import { BodyTooLarge, HttpClient } from '../core/http_client.ts';
+import { gzipBomb, runInChild } from '../core/testing/child_memory.ts';
+import { startHostileServer } from '../core/testing/hostile_server.ts';
 import { _setCurrentUiLang } from '../l10n/l10n.ts';
-import { catalogServicesFromEnv, compareVersions, Direction, fetchCatalog, languagesOf, ModelFile, mozillaCatalogServices, newestReleases } from './catalog.ts';
+import { catalogPath, catalogServicesFromEnv, compareVersions, Direction, fetchCatalog, languagesOf, ModelFile, mozillaCatalogServices, newestReleases } from './catalog.ts';
 import { ModelServer } from './testing/model_server.ts';
 
 afterEach(() => _setCurrentUiLang('en'));
@@ -196,6 +199,46 @@ describe('fetchCatalog', () => {
       server.catalog = { data: [...pair('en', 'de'), rec('en', 'fr', '1', 'model')] };
       expect(summary(await fetchCatalog(new HttpClient(), server.services))).toEqual(['en-de@1.0:model+vocab']);
       expect(server.agents).toEqual(['Tulvo (offline maps app)']);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('fetchCatalog with a hostile service', () => {
+  const catalogModule = new URL('./catalog.ts', import.meta.url).href;
+  const clientModule = new URL('../core/http_client.ts', import.meta.url).href;
+
+  it.each([
+    ['a gzip answer that inflates to 1 GiB', { kind: 'bytes', bytes: gzipBomb(1024 ** 3), gzip: true } as const],
+    ['an answer that never ends', { kind: 'endless' } as const],
+    ['an answer longer than the cap', { kind: 'bytes', bytes: Buffer.alloc(9 * 1024 * 1024, 0x20) } as const],
+  ])('stops reading %s at the cap, with a clear failure and bounded memory', async (_label, answer) => {
+    const server = await startHostileServer({ [catalogPath]: answer });
+    try {
+      const run = await runInChild(`
+        const { fetchCatalog } = await import(${JSON.stringify(catalogModule)});
+        const { HttpClient } = await import(${JSON.stringify(clientModule)});
+        await fetchCatalog(new HttpClient(), { records: ${JSON.stringify(server.base)}, attachments: '/' });
+      `);
+      expect(run.error).toEqual({ name: 'BodyTooLarge', message: 'The answer is longer than 8388608 bytes' });
+      expect(run.peakBytes).toBeLessThan(300 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('reads a catalog of exactly the cap, inflated, and refuses one byte more', async () => {
+    const records = JSON.stringify({ data: pair('en', 'de') });
+    const body = Buffer.from(records.slice(0, -1) + ' '.repeat(8 * 1024 * 1024 - records.length) + '}');
+    const server = await startHostileServer({
+      ['/exact' + catalogPath]: { kind: 'bytes', bytes: gzipSync(body), gzip: true },
+      ['/over' + catalogPath]: { kind: 'bytes', bytes: gzipSync(Buffer.concat([body, Buffer.from(' ')])), gzip: true },
+    });
+    try {
+      const exact = await fetchCatalog(new HttpClient(), { records: `${server.base}/exact`, attachments: '/' });
+      expect(summary(exact)).toEqual(['en-de@1.0:model+vocab']);
+      await expect(fetchCatalog(new HttpClient(), { records: `${server.base}/over`, attachments: '/' })).rejects.toBeInstanceOf(BodyTooLarge);
     } finally {
       await server.close();
     }

@@ -1,5 +1,5 @@
 import { addressSwitch } from '../core/address_switch.ts';
-import type { HttpClient } from '../core/http_client.ts';
+import { readBodyCapped, type HttpClient } from '../core/http_client.ts';
 import { tr } from '../l10n/l10n.ts';
 import { languageName, languageNames } from './languages.ts';
 
@@ -267,6 +267,8 @@ export function catalogServicesFromEnv(env: NodeJS.ProcessEnv = process.env): Ca
 
 export const catalogPath = '/v1/buckets/main/collections/translations-models/records';
 const catalogTimeoutMs = 30_000;
+/** Mozilla's list is well under 1 MB; the cap leaves it room to grow and keeps an answer from filling memory. */
+const catalogMaxBytes = 8 * 1024 * 1024;
 
 /** Fails a fetch whose answer had another status than 200. */
 export class HttpStatusError extends Error {
@@ -284,7 +286,7 @@ export async function fetchCatalog(client: HttpClient, services: CatalogServices
     await response.body?.cancel().catch(() => undefined);
     throw new HttpStatusError(response.status);
   }
-  const bytes = await response.arrayBuffer();
+  const bytes = await readBodyCapped(response, catalogMaxBytes);
   const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   const top: unknown = JSON.parse(text);
   if (typeof top !== 'object' || top === null || Array.isArray(top)) throw new TypeError('The catalog is not a JSON object');

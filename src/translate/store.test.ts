@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
 import { HttpClient } from '../core/http_client.ts';
+import { gzipBomb, runInChild } from '../core/testing/child_memory.ts';
+import { startHostileServer } from '../core/testing/hostile_server.ts';
 import { appDbProvider, appPathsProvider } from '../core/providers.ts';
 import { Container, overrideValue } from '../core/state.ts';
 import { freeSpaceProvider } from '../map/area_providers.ts';
@@ -125,6 +127,23 @@ describe('refreshCatalog', () => {
     expect(f.container.read(translatorStoreProvider).catalog !== undefined).toBe(hasCatalog);
     await f.store().refreshCatalog();
     expect(f.server.requests.length > 0).toBe(fetches);
+  });
+});
+
+describe('refreshCatalog with a hostile catalog', () => {
+  it('words an answer that inflates past the cap as unreachable, keeps the catalog it had, and fetches again later', async () => {
+    const f = await withCatalog();
+    const before = f.container.read(translatorStoreProvider).catalog;
+    f.server.catalog = { status: 200, body: gzipBomb(256 * 1024 * 1024) };
+    f.server.gzipCatalog = true;
+    await f.store().refreshCatalog({ force: true });
+    const state = f.container.read(translatorStoreProvider);
+    expect(state.catalogError).toBe('Mozilla\'s list of languages is unreachable. Connect to the internet and retry.');
+    expect(state.catalog).toBe(before);
+    f.server.gzipCatalog = false;
+    f.server.catalog = { data: german().into.records };
+    await f.store().refreshCatalog({ force: true });
+    expect(f.container.read(translatorStoreProvider).catalogError).toBeUndefined();
   });
 });
 
@@ -295,6 +314,27 @@ describe('downloadModelFile', () => {
     const received: number[] = [];
     await expect(downloadModelFile(new HttpClient(), `${server.services.attachments}x`, file, join(dir, 'x'), (n) => received.push(n), () => false)).rejects.toThrow(DownloadDamaged);
     expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['a gzip answer that inflates to 1 GiB', { kind: 'bytes', bytes: gzipBomb(1024 ** 3), gzip: true } as const],
+    ['an answer that never ends', { kind: 'endless' } as const],
+  ])('stops %s at the declared size, as damaged, with bounded memory', async (_label, answer) => {
+    const server = await startHostileServer({ '/model.bin': answer });
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-model-'));
+    cleanups.push(async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+    });
+    const modules = [new URL('./store.ts', import.meta.url).href, new URL('./catalog.ts', import.meta.url).href, new URL('../core/http_client.ts', import.meta.url).href];
+    const run = await runInChild(`
+      const [{ downloadModelFile }, { ModelFile }, { HttpClient }] = await Promise.all(${JSON.stringify(modules)}.map((m) => import(m)));
+      const file = new ModelFile('model', 'model.bin', 20 * 1024 * 1024, ${JSON.stringify('0'.repeat(64))}, 'model.bin');
+      let received = 0;
+      await downloadModelFile(new HttpClient(), ${JSON.stringify(`${server.base}/model.bin`)}, file, ${JSON.stringify(join(dir, 'model.bin'))}, (n) => (received += n), () => false);
+    `);
+    expect(run.error).toEqual({ name: 'DownloadDamaged', message: 'model.bin is longer than 20971520 bytes' });
+    expect(run.peakBytes).toBeLessThan(300 * 1024 * 1024);
   });
 
   it('fails when the next chunk does not come in time', async () => {

@@ -13,6 +13,8 @@ export interface ZipMember {
   method: 0 | 8;
   /** Sizes and checksum after the data instead of in the local header, as streaming writers do. */
   descriptor?: boolean;
+  /** Raw deflate bytes made elsewhere, stored in place of `data`, which then only gives the inflated size; no checksum. */
+  deflated?: Buffer;
 }
 
 /** A ZIP archive of the members, with the given comment after the end record. */
@@ -22,8 +24,8 @@ export function zipArchive(members: readonly ZipMember[], comment: Buffer = Buff
   let offset = 0;
   for (const member of members) {
     const name = Buffer.from(member.name, 'utf8');
-    const stored = member.method === 8 ? zlib.deflateRawSync(member.data) : member.data;
-    const crc = zlib.crc32(member.data);
+    const stored = member.deflated ?? (member.method === 8 ? zlib.deflateRawSync(member.data) : member.data);
+    const crc = member.deflated ? 0 : zlib.crc32(member.data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -69,6 +71,29 @@ export function zipArchive(members: readonly ZipMember[], comment: Buffer = Buff
   return Buffer.concat([...parts, directoryBytes, end, comment]);
 }
 
+/**
+ * Raw deflate bytes of `count` dump lines made by `line`, deflated piece by piece so that the text is never
+ * held whole; with the inflated size.
+ */
+export async function deflatedLines(count: number, line: (i: number) => string): Promise<{ deflated: Buffer; inflatedBytes: number }> {
+  const deflater = zlib.createDeflateRaw({ level: 1 });
+  const out: Buffer[] = [];
+  deflater.on('data', (piece: Buffer) => out.push(piece));
+  const ended = new Promise<void>((resolve, reject) => deflater.on('end', resolve).on('error', reject));
+  let inflatedBytes = 0;
+  const pieceLines = 20_000;
+  for (let start = 0; start < count; start += pieceLines) {
+    let text = '';
+    for (let i = start; i < Math.min(count, start + pieceLines); i++) text += `${line(i)}\n`;
+    const bytes = Buffer.from(text, 'utf8');
+    inflatedBytes += bytes.length;
+    if (!deflater.write(bytes)) await new Promise((resolve) => deflater.once('drain', resolve));
+  }
+  deflater.end();
+  await ended;
+  return { deflated: Buffer.concat(out), inflatedBytes };
+}
+
 /** The archive with every entry's method (local header and directory) replaced. */
 export function withMethod(zip: Buffer, method: number): Buffer {
   const copy = Buffer.from(zip);
@@ -99,7 +124,25 @@ export type DumpAnswer =
   /** Sends the first bytes of the archive of the given length, then drops the connection. */
   | { dropAfter: Buffer; length: number }
   /** Never answers. */
-  | { silent: true };
+  | { silent: true }
+  /** Status 200 (or the one given) without a length, then bytes until the client goes or 256 MiB are sent. */
+  | { endless: true; status?: number };
+
+const endlessBytes = 256 * 1024 * 1024;
+
+function sendEndless(response: http.ServerResponse, status: number): void {
+  const piece = Buffer.alloc(65_536, 0x41);
+  let sent = 0;
+  response.writeHead(status, { 'Content-Type': 'application/zip' });
+  const pump = () => {
+    while (sent < endlessBytes && !response.destroyed) {
+      sent += piece.length;
+      if (!response.write(piece)) return void response.once('drain', pump);
+    }
+    response.end();
+  };
+  pump();
+}
 
 export interface DumpServer {
   /** The service's address, with the server's token as its first path segment. */
@@ -121,6 +164,8 @@ export async function startDumpServer(answers: Record<string, DumpAnswer>): Prom
       response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
     } else if ('zip' in answer) {
       response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': answer.zip.length }).end(answer.zip);
+    } else if ('endless' in answer) {
+      sendEndless(response, answer.status ?? 200);
     } else if ('status' in answer) {
       response.writeHead(answer.status).end('failure');
     } else if ('stallAfter' in answer) {

@@ -77,10 +77,27 @@ export function loopbackClients(timings?: Partial<ShareClientTimings>): (link: S
   return (link) => new ShareClient(link, { connectHost: '127.0.0.1', timings });
 }
 
-/** An area file of the app's own schema, as a finished download leaves it; its size. */
-export function writeAreaFile(path: string, name = 'Test'): number {
+const defaultBbox = new Bbox(30, 50, 31, 51);
+const defaultMaxZoom = 14;
+
+/** The metadata rows a finished download writes for a region. */
+export function downloadMetadata(name: string, bbox: Bbox, maxZoom: number): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['name', name],
+    ['format', 'pbf'],
+    ['type', 'baselayer'],
+    ['minzoom', '0'],
+    ['maxzoom', String(maxZoom)],
+    ['bounds', bbox.toString()],
+    ['attribution', '© OpenStreetMap contributors'],
+    ['json', JSON.stringify({ vector_layers: [] })],
+  ]);
+}
+
+/** An area file of the app's own schema, as a finished download of the region leaves it; its size. */
+export function writeAreaFile(path: string, name = 'Test', bbox = defaultBbox, maxZoom = defaultMaxZoom): number {
   const writer = MbtilesWriter.open(path);
-  writer.setMetadata(new Map<string, unknown>([['name', name], ['format', 'pbf']]));
+  writer.setMetadata(downloadMetadata(name, bbox, maxZoom));
   writer.dropPlan();
   writer.close();
   return statSync(path).size;
@@ -105,12 +122,14 @@ export interface ShareApp {
 export function addReadyRegion(container: Container, mapsDir: string, name: string, options: { bbox?: Bbox; maxZoom?: number; version?: string; content?: Buffer } = {}): MapArea {
   mkdirSync(mapsDir, { recursive: true });
   const temporary = join(mapsDir, `receive-${randomUUID()}.part`);
+  const bbox = options.bbox ?? defaultBbox;
+  const maxZoom = options.maxZoom ?? defaultMaxZoom;
   if (options.content) writeFileSync(temporary, options.content);
-  else writeAreaFile(temporary, name);
+  else writeAreaFile(temporary, name, bbox, maxZoom);
   const region = {
     name,
-    bbox: options.bbox ?? new Bbox(30, 50, 31, 51),
-    maxZoom: options.maxZoom ?? 14,
+    bbox,
+    maxZoom,
     bytes: statSync(temporary).size,
     version: options.version ?? '"v1"',
   };

@@ -62,6 +62,8 @@ export function release(from: string, to: string, version: string, files: Readon
 export class ModelServer {
   /** The catalog's answer: the "data" records, or a raw body with a status. */
   catalog: { data: unknown[] } | { status: number; body: Buffer | string } = { data: [] };
+  /** Whether the raw catalog body goes out as gzip-encoded (it is then sent as it stands). */
+  gzipCatalog = false;
   readonly files = new Map<string, ServedFile>();
   readonly requests: string[] = [];
   /** The User-Agent of each request. */
@@ -111,7 +113,7 @@ export class ModelServer {
       if ('data' in this.catalog) {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ data: this.catalog.data }));
       } else {
-        res.writeHead(this.catalog.status).end(this.catalog.body);
+        res.writeHead(this.catalog.status, this.gzipCatalog ? { 'Content-Encoding': 'gzip' } : {}).end(this.catalog.body);
       }
       return;
     }
