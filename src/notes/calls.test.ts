@@ -223,8 +223,10 @@ describe('the photo upload', () => {
         socket.pause();
         const pump = () => {
           while (sent < Number(over) && !socket.destroyed) {
-            sent += piece.length;
-            if (!socket.write(piece)) return void socket.once('drain', pump);
+            // Exactly the declared length: bytes past the body would be a request of their own.
+            const next = piece.subarray(0, Math.min(piece.length, Number(over) - sent));
+            sent += next.length;
+            if (!socket.write(next)) return void socket.once('drain', pump);
           }
           socket.resume();
         };
