@@ -7,13 +7,14 @@ import { buildPage } from './pages.tsx';
 import { NavigatorContext, StackView, useNavState } from './router_view.tsx';
 import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
 import { Scanlines } from './scanlines.tsx';
+import { toolkitText } from './toolkit_texts.ts';
 import { TranslatorEngineView } from './translator_engine_view.tsx';
 
-/** Covers the app when the core is gone or another window took over; these notes come before any screen, in English. */
+/** Covers the app when the core is gone or another window took over, in the UI language last in use. */
 function ConnectionBanner() {
   const status = useBridgeStatus();
   if (status === 'open' || status === 'connecting') return null;
-  const text = status === 'takenOver' ? 'Tulvo is open in another window.' : 'The connection to Tulvo was lost. Start the app again and reload this page.';
+  const text = toolkitText(status === 'takenOver' ? 'takenOver' : 'connectionLost');
   return (
     <div className="popup-layer" role="alert">
       <div className="dialog body-large">{text}</div>
