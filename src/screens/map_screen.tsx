@@ -101,10 +101,11 @@ export function MapScreen() {
 
   useListen('gps', (previous, next) => state.onGpsChanged(previous, next));
   useListen('compass', (previous, next) => state.onCompassChanged(previous, next));
-  // Every value counts, the first one as well: a tap on a region sets the box just before this page mounts.
-  useEffect(() => bridge.subscribe('mapFocus', () => state.takePendingFocus()), [bridge, state]);
+  // Every value counts, the first one as well: a tap on a region (or on a note's "Show on map") sets the
+  // request just before this page mounts.
+  useEffect(() => bridge.subscribe('mapFocus', () => state.onFocus(bridge.current('mapFocus') ?? null)), [bridge, state]);
+  useEffect(() => bridge.subscribe('mapFocusPoint', () => state.onFocusPoint(bridge.current('mapFocusPoint') ?? null)), [bridge, state]);
   useEffect(() => state.setOnScreen(page.onScreen), [state, page.onScreen]);
-  useListen('mapFocusPoint', (_previous, next) => state.onFocusPoint(next));
   useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
   useListen('mapHighlight', (_previous, next) => state.onHighlight(next));
   useListen('vault', (previous, next) => {
