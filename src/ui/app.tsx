@@ -1,5 +1,6 @@
 import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
+import { useBrowserBack } from './browser_back.ts';
 import { DownloadBanner } from './download_banner.tsx';
 import { HomeShell } from './home_shell.tsx';
 import { closePrivatePopups, Navigator } from './navigator.ts';
@@ -58,6 +59,7 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
   const [navigator] = useState(() => new Navigator(initialLocation));
   const [messenger] = useState(() => new Messenger());
   useEffect(() => () => messenger.dispose(), [messenger]);
+  useBrowserBack(navigator);
   return (
     <BridgeContext value={bridge}>
       <Localized>

@@ -31,6 +31,7 @@ export class Navigator {
   private nextKey = 1;
   private readonly settles = new Map<number, Settle>();
   private readonly listeners = new Set<() => void>();
+  private readonly backHandlers = new Map<number, () => void>();
   /** How many private popups are open now; see `privatePopup`. */
   openPrivatePopups = 0;
 
@@ -136,6 +137,25 @@ export class Navigator {
     branches[old.branchIndex] = stack.slice(0, -1);
     this.set({ ...old, branches });
     this.settle(stack[stack.length - 1].key, value);
+  }
+
+  /**
+   * Lets the page `key` answer the platform's back itself (an editor that saves before it leaves);
+   * gives the function that takes the answer away again.
+   */
+  onBack(key: number, handler: () => void): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  /** The platform's back: the top page's own answer when it has one, else `pop`. */
+  back(): void {
+    const top = this.topPage();
+    const handler = top && this.backHandlers.get(top.key);
+    if (handler) handler();
+    else this.pop();
   }
 
   /** Removes the given page wherever it is (a popup closing itself); its push completes with `value`. */

@@ -236,7 +236,10 @@ export function useDismiss(open: boolean, close: () => void, box: RefObject<HTML
       if (!box.current?.contains(e.target as Node)) close();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
+      if (e.key !== 'Escape') return;
+      // Taken here: the dialog or sheet under an open menu stays.
+      e.preventDefault();
+      close();
     };
     document.addEventListener('mousedown', away);
     if (escape) document.addEventListener('keydown', onKey);
