@@ -7,6 +7,7 @@ class FakeHistory implements PageHistory {
   entries: unknown[] = [null];
   at = 0;
   onPop: (state: unknown) => void = () => undefined;
+  private travels = 0;
 
   get state(): unknown {
     return this.entries[this.at];
@@ -22,14 +23,20 @@ class FakeHistory implements PageHistory {
   }
 
   go(delta: number): void {
+    this.travels += 1;
     setTimeout(() => {
       this.at = Math.min(this.entries.length - 1, Math.max(0, this.at + delta));
+      this.travels -= 1;
       this.onPop(this.state);
     }, 0);
   }
-}
 
-const landed = () => new Promise((resolve) => setTimeout(resolve, 5));
+  /** Waits until every move through the history, also those that moves cause, has landed. */
+  async landed(): Promise<void> {
+    do await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.travels > 0);
+  }
+}
 
 function createApp(location = '/map') {
   const navigator = new Navigator(location);
@@ -52,7 +59,7 @@ describe('the browser Back as the platform back', () => {
     // Closed by the app's own buttons: the entries go with them.
     navigator.pop();
     navigator.pop();
-    await landed();
+    await history.landed();
     expect([history.at, backDepth(navigator.state)]).toEqual([1, 1]);
     // A new page after that replaces the entries ahead.
     void navigator.push('/map/regions/add');
@@ -65,19 +72,19 @@ describe('the browser Back as the platform back', () => {
     void navigator.push('/search');
     const closed = navigator.openPopup({}, 'dialog');
     history.go(-1);
-    await landed();
+    await history.landed();
     expect(await closed).toBeUndefined();
     expect(top()).toBe('/search');
     history.go(-1);
-    await landed();
+    await history.landed();
     expect(top()).toBe('/map/regions');
     history.go(-1);
-    await landed();
+    await history.landed();
     expect([top(), history.at, history.entries.length]).toEqual(['/map', 0, 4]);
     // Forward brings no closed page back: the history returns to where the app is.
     history.go(1);
-    await landed();
-    await landed();
+    await history.landed();
+    await history.landed();
     expect([top(), history.at]).toEqual(['/map', 0]);
   });
 
@@ -88,11 +95,11 @@ describe('the browser Back as the platform back', () => {
     let asked = 0;
     navigator.onBack(page.key, () => asked++);
     history.go(-1);
-    await landed();
+    await history.landed();
     expect([asked, top(), history.at]).toEqual([1, '/notes/new', 1]);
     // Saved, the editor leaves by itself, and its entry goes.
     navigator.remove(page.key);
-    await landed();
+    await history.landed();
     expect([top(), history.at]).toEqual(['/notes', 0]);
   });
 
