@@ -149,6 +149,10 @@ describe.skipIf(!chromiumPath)('the page of the app started as npm start starts 
       await ruler.waitFor();
       await expectScaleClearOf(page, ruler);
       await page.screenshot({ path: join(screensDir, 'scale_over_ruler.png') });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expectScaleClearOf(page, ruler);
+      await page.screenshot({ path: join(screensDir, 'scale_over_ruler_wide.png') });
+      await page.setViewportSize({ width: 390, height: 844 });
       await page.locator('.map-buttons').getByRole('button', { name: 'Close ruler' }).click();
 
       // Without a ready region, above the card that says so.
@@ -164,6 +168,10 @@ describe.skipIf(!chromiumPath)('the page of the app started as npm start starts 
       await noMap.waitFor();
       await expectScaleClearOf(page, noMap);
       await page.screenshot({ path: join(screensDir, 'scale_over_no_map_card.png') });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expectScaleClearOf(page, noMap);
+      await page.screenshot({ path: join(screensDir, 'scale_over_no_map_card_wide.png') });
+      await page.setViewportSize({ width: 390, height: 844 });
 
       // A new UI language: the scale bar's units follow at once, without a move of the map.
       const scale = page.locator('[data-screen="map"] .maplibregl-ctrl-scale');
