@@ -159,6 +159,12 @@ describe.skipIf(!chromiumPath)('the page of the app started as npm start starts 
       await page.locator('[data-screen="map"]').getByRole('button', { name: 'Map regions' }).click();
       await page.locator('[data-sheet="regions"]').getByRole('button', { name: /Map regions/ }).click();
       const tile = page.locator('.region-tile', { hasText: 'Astana' });
+      // The browser's Back closes an open menu, not the page under it.
+      await tile.getByRole('button', { name: 'Show menu' }).click();
+      await page.getByRole('menu').waitFor();
+      await page.goBack();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.getByRole('heading', { name: 'Map regions', level: 1 }).waitFor();
       await tile.getByRole('button', { name: 'Show menu' }).click();
       await page.getByRole('menuitem', { name: 'Delete' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();

@@ -51,16 +51,16 @@ function createApp(location = '/map') {
 describe('the browser Back as the platform back', () => {
   it('keeps one history entry per page or popup the app can go back through', async () => {
     const { navigator, history } = createApp();
-    expect([history.entries.length, backDepth(navigator.state)]).toEqual([1, 0]);
+    expect([history.entries.length, backDepth(navigator)]).toEqual([1, 0]);
     void navigator.push('/map/regions');
     void navigator.push('/map/regions/add');
     void navigator.openPopup({}, 'sheet');
-    expect([history.entries.length, history.at, backDepth(navigator.state)]).toEqual([4, 3, 3]);
+    expect([history.entries.length, history.at, backDepth(navigator)]).toEqual([4, 3, 3]);
     // Closed by the app's own buttons: the entries go with them.
     navigator.pop();
     navigator.pop();
     await history.landed();
-    expect([history.at, backDepth(navigator.state)]).toEqual([1, 1]);
+    expect([history.at, backDepth(navigator)]).toEqual([1, 1]);
     // A new page after that replaces the entries ahead.
     void navigator.push('/map/regions/add');
     expect([history.entries.length, history.at]).toEqual([3, 2]);
@@ -103,14 +103,30 @@ describe('the browser Back as the platform back', () => {
     expect([top(), history.at]).toEqual(['/notes', 0]);
   });
 
+  it('closes an open menu first, without stepping the history twice, and lets go of one closed by its page', async () => {
+    const { navigator, history, top } = createApp();
+    void navigator.push('/map/regions');
+    let closed = 0;
+    navigator.openMenu(() => closed++);
+    expect([history.at, backDepth(navigator)]).toEqual([2, 2]);
+    history.go(-1);
+    await history.landed();
+    expect([closed, top(), history.at, history.entries.length]).toEqual([1, '/map/regions', 1, 3]);
+    const dropped = navigator.openMenu(() => closed++);
+    expect(history.at).toBe(2);
+    dropped();
+    await history.landed();
+    expect([closed, top(), history.at]).toEqual([1, '/map/regions', 1]);
+  });
+
   it('counts the pages above the shown branch and above the first root page', () => {
     const { navigator } = createApp();
     void navigator.push('/map/regions');
     navigator.goBranch(1);
-    expect(backDepth(navigator.state)).toBe(0);
+    expect(backDepth(navigator)).toBe(0);
     navigator.goBranch(0);
-    expect(backDepth(navigator.state)).toBe(1);
+    expect(backDepth(navigator)).toBe(1);
     navigator.go('/setup');
-    expect(backDepth(navigator.state)).toBe(0);
+    expect(backDepth(navigator)).toBe(0);
   });
 });

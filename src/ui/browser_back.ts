@@ -19,16 +19,21 @@ interface EntryMark {
  * How many steps back the app can go from `state`: the pages and popups above the first page of the root
  * stack, then, once the home shell is on top, the pages above the first one of the shown branch.
  */
-export function backDepth(state: NavState): number {
+export function pageDepth(state: NavState): number {
   const { root, branches, branchIndex } = state;
   const above = Math.max(0, root.length - 1);
   if (root[0]?.kind !== 'shell') return above;
   return above + Math.max(0, (branches[branchIndex]?.length ?? 1) - 1);
 }
 
+/** How many steps back the app can go: the open menus, then the pages and popups (`pageDepth`). */
+export function backDepth(navigator: Navigator): number {
+  return navigator.openMenus + pageDepth(navigator.state);
+}
+
 /**
- * Makes the browser's Back the platform's back: one history entry per page or popup the app can go back
- * through, kept in step with the navigator. Back in the browser runs `Navigator.back` (a page may answer
+ * Makes the browser's Back the platform's back: one history entry per menu, popup or page the app can go
+ * back through, kept in step with the navigator. Back in the browser runs `Navigator.back` (a page may answer
  * it itself, as an editor that saves first does); a page that leaves by the app's own buttons takes its
  * entry with it. At the first page the browser's Back leaves the app, as a phone's back does.
  */
@@ -67,10 +72,10 @@ export class BrowserBack {
     const steps = this.index - to;
     this.index = to;
     for (let step = 0; step < steps; step++) {
-      const before = backDepth(this.navigator.state);
+      const before = backDepth(this.navigator);
       this.navigator.back();
       // A page that answers back itself may stay for now; it leaves (or not) by its own navigation.
-      if (backDepth(this.navigator.state) >= before) break;
+      if (backDepth(this.navigator) >= before) break;
     }
     // Forward, or a page that stayed: the history comes back in step with the pages.
     this.sync();
@@ -78,7 +83,7 @@ export class BrowserBack {
 
   private sync(): void {
     if (this.travelling) return;
-    const depth = backDepth(this.navigator.state);
+    const depth = backDepth(this.navigator);
     while (this.index < depth) {
       this.index += 1;
       this.history.pushState(this.entry(this.index), '');
@@ -105,8 +110,8 @@ function isFreeEscape(event: KeyboardEvent): boolean {
 }
 
 /**
- * The platform's back on the desktop: the browser's Back steps back through the pages and popups of
- * `navigator`, and Escape dismisses the dialog or sheet on top.
+ * The platform's back on the desktop: the browser's Back steps back through the menus, popups and pages
+ * of `navigator`, and Escape dismisses the open menu, or else the dialog or sheet on top.
  */
 export function useBrowserBack(navigator: Navigator): void {
   useEffect(() => {
@@ -114,7 +119,7 @@ export function useBrowserBack(navigator: Navigator): void {
     const stop = back.start();
     const onPopState = (event: PopStateEvent) => back.onPopState(event.state);
     const onKey = (event: KeyboardEvent) => {
-      if (!isFreeEscape(event) || navigator.state.root.at(-1)?.kind !== 'popup') return;
+      if (!isFreeEscape(event) || (navigator.openMenus === 0 && navigator.state.root.at(-1)?.kind !== 'popup')) return;
       event.preventDefault();
       navigator.back();
     };

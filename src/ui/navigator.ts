@@ -32,6 +32,8 @@ export class Navigator {
   private readonly settles = new Map<number, Settle>();
   private readonly listeners = new Set<() => void>();
   private readonly backHandlers = new Map<number, () => void>();
+  /** The menus open over the top page, oldest first; see `openMenu`. */
+  private readonly menus: (() => void)[] = [];
   /** How many private popups are open now; see `privatePopup`. */
   openPrivatePopups = 0;
 
@@ -150,8 +152,30 @@ export class Navigator {
     };
   }
 
-  /** The platform's back: the top page's own answer when it has one, else `pop`. */
+  /**
+   * Counts a menu open over the top page (a popup of the page's own, not a page of the navigator), which
+   * the platform's back closes before anything else; gives the function to call once it closed.
+   */
+  openMenu(close: () => void): () => void {
+    this.menus.push(close);
+    this.changed();
+    return () => this.dropMenu(close);
+  }
+
+  /** How many menus are open over the top page. */
+  get openMenus(): number {
+    return this.menus.length;
+  }
+
+  /** The platform's back: the newest open menu closes; else the top page's own answer, else `pop`. */
   back(): void {
+    const menu = this.menus.at(-1);
+    if (menu) {
+      // Counted as closed at once, so that whoever follows the navigator sees one step fewer now.
+      this.dropMenu(menu);
+      menu();
+      return;
+    }
     const top = this.topPage();
     const handler = top && this.backHandlers.get(top.key);
     if (handler) handler();
@@ -245,8 +269,19 @@ export class Navigator {
     for (const page of pages) this.settle(page.key, undefined);
   }
 
+  private dropMenu(close: () => void): void {
+    const at = this.menus.lastIndexOf(close);
+    if (at < 0) return;
+    this.menus.splice(at, 1);
+    this.changed();
+  }
+
   private set(state: NavState): void {
     this.stateValue = state;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }
