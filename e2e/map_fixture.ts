@@ -17,7 +17,7 @@ export function tileBox(z: number, x: number, y: number): Bbox {
 export const astanaBox = tileBox(astanaTile.z, astanaTile.x, astanaTile.y);
 
 /** The Astana fixture as the tiles of an area file, from zoom 9 to 14. */
-function astanaTiles(): AreaTile[] {
+export function astanaTiles(): AreaTile[] {
   const encode = astanaShortbreadTiles();
   const tiles: AreaTile[] = [];
   for (let z = 9; z <= 14; z++) {

@@ -78,7 +78,7 @@ interface SearchApp {
  * through a recorder, with the search screen open in a page of the given locale (the device's too, unless
  * `deviceLocale` gives the core another).
  */
-async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Override[]; locale?: string; deviceLocale?: string; init?: () => void } = {}): Promise<SearchApp> {
+async function openSearch(setUp: (db: AppDb) => void, options: { overrides?: Override[]; locale?: string; deviceLocale?: string; init?: (() => void) | string } = {}): Promise<SearchApp> {
   const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-e2e-search-'));
   mkdirSync(join(supportDir, 'maps'));
   const dbPath = join(supportDir, 'tulvo.db');
@@ -521,20 +521,34 @@ describe.skipIf(!chromiumPath)('voice search', () => {
     }
   });
 
-  it('offers no voice where the browser has no on-device recogniser for the voice language', { timeout: 60_000 }, async () => {
+  it.each([
+    ['unavailable', false],
+    ['downloadable', true],
+  ])('with an on-device recogniser that is %s for every language, offers voice: %s; a listen asks only the device', { timeout: 60_000 }, async (answer, offered) => {
     const app = await openSearch((db) => addRegion(db, 'Kyiv', 14, kyivPlaces), {
-      init: () => {
-        class CloudRecognition {
-          static available() {
-            return Promise.resolve('downloadable');
-          }
-        }
-        (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = CloudRecognition;
-      },
+      init: `(function () {
+        window.__recognitions = 0;
+        function Recognition() { window.__recognitions += 1; }
+        Recognition.available = function () { return Promise.resolve(${JSON.stringify(answer)}); };
+        Recognition.install = function (options) { window.__installed = options; return Promise.resolve(true); };
+        window.SpeechRecognition = Recognition;
+      })();`,
     });
     try {
-      await app.page.waitForTimeout(500);
-      expect(await app.page.getByRole('button', { name: 'Speak' }).count()).toBe(0);
+      const speak = app.page.getByRole('button', { name: 'Speak' });
+      if (!offered) {
+        await app.page.waitForTimeout(500);
+        expect(await speak.count()).toBe(0);
+        return;
+      }
+      await speak.click();
+      await app.page.getByRole('menuitemradio', { name: 'English' }).click();
+      const offer = app.page.getByRole('status').filter({ hasText: "This phone can't recognise English speech offline yet." });
+      await offer.getByRole('button', { name: 'Get it' }).click();
+      await app.page.getByRole('status').filter({ hasText: 'Android is getting English speech (needs internet). Try again when it is done.' }).waitFor();
+      expect(await app.page.evaluate(() => (window as unknown as { __installed: unknown }).__installed)).toEqual({ langs: ['en'], processLocally: true });
+      // No recognition was made: a language not on the device is never sent to the cloud.
+      expect(await app.page.evaluate(() => (window as unknown as { __recognitions: number }).__recognitions)).toBe(0);
     } finally {
       await close(app);
     }

@@ -72,19 +72,19 @@ function scaleMetres(text: string): number {
   return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
 }
 
-/** Whether the page's browser has an on-device recogniser for `lang`, as the app asks it. */
-function voiceOffered(page: Page, lang: string): Promise<boolean> {
+/** What the page's browser answers for recognising `lang` on the device ("none" without a recogniser). */
+function onDeviceVoice(page: Page, lang: string): Promise<string> {
   return page.evaluate(async (tag) => {
     const scope = globalThis as unknown as Record<string, { available?: (o: unknown) => Promise<string> } | undefined>;
     const Class = scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
-    if (!Class) return false;
-    if (typeof Class.available !== 'function') return true;
-    return (await Class.available({ langs: [tag], processLocally: true })) === 'available';
+    if (!Class) return 'none';
+    if (typeof Class.available !== 'function') return 'available';
+    return await Class.available({ langs: [tag], processLocally: true });
   }, lang);
 }
 
 describe.skipIf(!chromiumPath)('the app started as npm start starts it', () => {
-  it('sets the password, translates through the real engine, offers voice as the browser allows, downloads a region with its notification and fits the map to it', { timeout: 180_000 }, async () => {
+  it('sets the password, translates through the real engine, offers voice wherever the browser has an on-device recogniser, downloads a region with its notification and fits the map to it', { timeout: 180_000 }, async () => {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.addInitScript(bannerRecorder);
     const page = await context.newPage();
@@ -119,15 +119,25 @@ describe.skipIf(!chromiumPath)('the app started as npm start starts it', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await sheet.waitFor({ state: 'detached' });
 
-    // Voice search where the browser has an on-device recogniser for the device's language.
+    // Voice search wherever the browser has an on-device recogniser, the language installed or not: one it
+    // has not installed fails the listen and offers to get it.
     await page.getByRole('button', { name: 'Search places, notes' }).click();
     await page.getByRole('searchbox').waitFor();
     const speak = page.getByRole('button', { name: 'Speak' });
-    if (await voiceOffered(page, 'en')) {
+    const english = await onDeviceVoice(page, 'en');
+    if (english === 'available') {
       await speak.click();
       await page.getByRole('menuitemradio', { name: 'English' }).click();
       await page.getByRole('button', { name: 'Stop listening' }).click();
       await speak.waitFor({ timeout: 3000 });
+    } else if (english === 'downloadable' || english === 'downloading') {
+      await speak.click();
+      await page.getByRole('menuitemradio', { name: 'English' }).click();
+      const offer = page.getByRole('status').filter({ hasText: "This phone can't recognise English speech offline yet." });
+      await offer.waitFor({ timeout: 5000 });
+      await offer.getByRole('button', { name: 'Get it' }).click();
+      await page.getByRole('status').filter({ hasText: /Android is getting English speech|This phone can't download it/ }).waitFor({ timeout: 15_000 });
+      await speak.waitFor();
     } else {
       await page.waitForTimeout(500);
       expect(await speak.count()).toBe(0);

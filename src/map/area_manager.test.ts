@@ -531,6 +531,29 @@ describe('AreaManager actions', () => {
     expect(h.deletedPlaces).toEqual([]);
   });
 
+  it('takes the notification down as soon as the running region is cancelled, though its job winds down slowly', async () => {
+    const h = createHarness();
+    const area = h.add();
+    const manager = h.start();
+    await jobCount(h, 1);
+    const job = h.jobs.last;
+    job.emit({ type: 'progress', done: 10, total: 100 });
+    await vi.waitFor(() => expect(h.service.calls.at(-1)).toMatchObject({ call: 'update', title: 'Downloading map: Astana · 10 %' }));
+    const stop = job.end.bind(job);
+    job.end = () => undefined;
+    await manager.remove(area.id);
+    await vi.waitFor(() => expect(h.service.calls.at(-1)).toEqual({ call: 'stop' }));
+    expect(h.service.running).toBe(false);
+    // A report that was still on its way shows nothing again.
+    h.clock.advance(2000);
+    job.emit({ type: 'progress', done: 20, total: 100 });
+    await settle();
+    expect(h.service.calls.at(-1)).toEqual({ call: 'stop' });
+    stop('cancelled');
+    await statusOf(h, area.id, undefined);
+    expect(h.service.running).toBe(false);
+  });
+
   it('removes a region whose town names are being fetched without starting its job', async () => {
     let release!: () => void;
     const h = createHarness({

@@ -260,6 +260,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._cancelled = true;
       this._job?.cancel();
       this._wakeCancelled?.();
+      // The job may take a while to wind down (an answer still in flight): the notification goes with the
+      // download now, and the next region in the queue shows its own once it starts.
+      this._quietNotification(id).catch((error: unknown) => Diagnostics.log('Download notification failed', error));
       return;
     }
     const row = this._store.byId(id);
@@ -385,11 +388,16 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** Nothing to download: the notification says a retry is due, or goes; then the places are read. */
   private async _rest(): Promise<void> {
+    await this._quietNotification();
+    await this._indexPlaces();
+  }
+
+  /** The notification while nothing downloads: a retry that is due (of a region other than `except`), or none. */
+  private async _quietNotification(except?: number): Promise<void> {
     const notification = this.ref.read(downloadNotificationProvider);
-    const waiting = this.state.find((r) => r.status === AreaStatus.waiting);
+    const waiting = this.state.find((r) => r.status === AreaStatus.waiting && r.id !== except);
     if (waiting !== undefined && this._retryTimer?.active) await notification.show(waiting.name, tr(signalLostText));
     else await notification.stop();
-    await this._indexPlaces();
   }
 
   /** The link allows no download: every unfinished region waits with `text`. */
@@ -498,6 +506,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   }
 
   private _onProgress(region: MapArea, run: RunState, done: number, total: number): void {
+    if (this._cancelled) return;
     const now = this._clock.nowMs();
     if (now - run.lastProgressMs < progressIntervalMs && done < total) return;
     run.lastProgressMs = now;

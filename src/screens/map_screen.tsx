@@ -15,6 +15,11 @@ import './map/map_screen/map_screen.css';
 
 /** Room above the compass for the search bar and the status line. */
 const compassTopPx = 84;
+/** The scale bar's offsets from the bottom-left corner; above a bottom-left card it keeps a gap to it. */
+const scaleLeftPx = 10;
+const scaleBottomPx = 10;
+const cardBottomPx = 16;
+const scaleGapPx = 8;
 
 /** The heading cone: a 60-degree sector pointing up, fading from the position green at its apex. */
 export function headingCone(): ImageData | undefined {
@@ -93,6 +98,8 @@ export function MapScreen() {
   const saved = useSavedCamera(bridge);
   const [startCamera, setStartCamera] = useState<CameraPosition | undefined>(undefined);
   const { touch, area } = useMapTouch(state);
+  const [bottomLeftPx, setBottomLeftPx] = useState(0);
+  const scaleY = bottomLeftPx > 0 ? cardBottomPx + bottomLeftPx + scaleGapPx : scaleBottomPx;
 
   useEffect(() => {
     state.mounted = true;
@@ -101,10 +108,11 @@ export function MapScreen() {
 
   useListen('gps', (previous, next) => state.onGpsChanged(previous, next));
   useListen('compass', (previous, next) => state.onCompassChanged(previous, next));
-  // Every value counts, the first one as well: a tap on a region sets the box just before this page mounts.
-  useEffect(() => bridge.subscribe('mapFocus', () => state.takePendingFocus()), [bridge, state]);
+  // Every value counts, the first one as well: a tap on a region (or on a note's "Show on map") sets the
+  // request just before this page mounts.
+  useEffect(() => bridge.subscribe('mapFocus', () => state.onFocus(bridge.current('mapFocus') ?? null)), [bridge, state]);
+  useEffect(() => bridge.subscribe('mapFocusPoint', () => state.onFocusPoint(bridge.current('mapFocusPoint') ?? null)), [bridge, state]);
   useEffect(() => state.setOnScreen(page.onScreen), [state, page.onScreen]);
-  useListen('mapFocusPoint', (_previous, next) => state.onFocusPoint(next));
   useListen('map.readyAreas', (previous, next) => state.onReadyAreas(previous, next));
   useListen('mapHighlight', (_previous, next) => state.onHighlight(next));
   useListen('vault', (previous, next) => {
@@ -137,7 +145,7 @@ export function MapScreen() {
         onLongClick={(press) => touch.onMapLongClick(press).catch(() => undefined)}
         compass={{ corner: 'top-right', x: 6, y: compassTopPx }}
         attribution={{ corner: 'bottom-right', x: 88, y: 16 }}
-        scaleBar={{ corner: 'bottom-left', x: 10, y: 10 }}
+        scaleBar={{ corner: 'bottom-left', x: scaleLeftPx, y: scaleY }}
         rotate
         tilt={false}
         doubleTapZoom={!touch.rulerOn}
@@ -147,7 +155,7 @@ export function MapScreen() {
   return (
     <div className="map-screen" data-screen="map">
       <MapPointerArea touch={touch} area={area}>{body}</MapPointerArea>
-      <MapScreenOverlay state={state} touch={touch} />
+      <MapScreenOverlay state={state} touch={touch} onBottomLeftHeight={setBottomLeftPx} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { createContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { BridgeContext, useBridgeStatus, useWatch, type BridgeClient } from '../bridge/client.ts';
+import { useBrowserBack } from './browser_back.ts';
 import { DownloadBanner } from './download_banner.tsx';
 import { HomeShell } from './home_shell.tsx';
 import { closePrivatePopups, Navigator } from './navigator.ts';
@@ -7,13 +8,14 @@ import { buildPage } from './pages.tsx';
 import { NavigatorContext, StackView, useNavState } from './router_view.tsx';
 import { Messenger, MessengerContext, SnackHost } from './shared.tsx';
 import { Scanlines } from './scanlines.tsx';
+import { toolkitText } from './toolkit_texts.ts';
 import { TranslatorEngineView } from './translator_engine_view.tsx';
 
-/** Covers the app when the core is gone or another window took over; these notes come before any screen, in English. */
+/** Covers the app when the core is gone or another window took over, in the UI language last in use. */
 function ConnectionBanner() {
   const status = useBridgeStatus();
   if (status === 'open' || status === 'connecting') return null;
-  const text = status === 'takenOver' ? 'Tulvo is open in another window.' : 'The connection to Tulvo was lost. Start the app again and reload this page.';
+  const text = toolkitText(status === 'takenOver' ? 'takenOver' : 'connectionLost');
   return (
     <div className="popup-layer" role="alert">
       <div className="dialog body-large">{text}</div>
@@ -57,6 +59,7 @@ export function TulvoApp({ bridge, initialLocation }: { bridge: BridgeClient; in
   const [navigator] = useState(() => new Navigator(initialLocation));
   const [messenger] = useState(() => new Messenger());
   useEffect(() => () => messenger.dispose(), [messenger]);
+  useBrowserBack(navigator);
   return (
     <BridgeContext value={bridge}>
       <Localized>

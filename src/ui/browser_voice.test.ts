@@ -156,17 +156,32 @@ describe('BrowserVoice', () => {
     expect(made[0].aborted).toBe(1);
   });
 
-  it('offers voice only for a language the browser recognises on the device, where it can tell', async () => {
+  it.each([
+    ['an installed language', { uk: 'available' }, true],
+    ['a language the browser can get', { uk: 'downloadable' }, true],
+    ['a language the browser is getting', { uk: 'downloading' }, true],
+    ['English where the language asked about has no on-device recogniser', { en: 'downloadable' }, true],
+    ['no on-device recogniser for any language asked about', {}, false],
+  ])('offers voice for %s', async (_case, answers: Record<string, string>, offered) => {
     const asked: unknown[] = [];
-    const answers: Record<string, string> = { uk: 'available', en: 'downloadable', de: 'unavailable' };
-    const { made, voice } = createVoice({ available: async (options) => { asked.push(options); return answers[options.langs[0]]; } });
-    expect(await voice.invoke('available', { lang: 'uk' })).toBe(true);
-    expect(await voice.invoke('available', { lang: 'en' })).toBe(false);
-    expect(await voice.invoke('available', { lang: 'de' })).toBe(false);
-    expect(asked).toEqual([{ langs: ['uk'], processLocally: true }, { langs: ['en'], processLocally: true }, { langs: ['de'], processLocally: true }]);
-    await expect(voice.invoke('listen', { lang: 'en' })).rejects.toMatchObject({ code: 'language' });
+    const { voice } = createVoice({ available: async (options) => { asked.push(options); return answers[options.langs[0]] ?? 'unavailable'; } });
+    expect(await voice.invoke('available', { lang: 'uk' })).toBe(offered);
+    // Only ever the on-device recogniser: the cloud's answer is never asked for.
+    expect(asked.every((options) => (options as { processLocally: boolean }).processLocally)).toBe(true);
+  });
+
+  it('fails the listen of a language that is not installed with "language", before any recognition starts', async () => {
+    const answers: Record<string, string> = { uk: 'available', en: 'downloadable', de: 'unavailable', ru: 'downloading' };
+    const { made, voice } = createVoice({ local: true, available: async (options) => answers[options.langs[0]] });
+    for (const lang of ['en', 'de', 'ru']) await expect(voice.invoke('listen', { lang })).rejects.toMatchObject({ code: 'language' });
     expect(made).toEqual([]);
+    const heard = voice.invoke('listen', { lang: 'uk' });
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+    expect(made[0].processLocally).toBe(true);
+    made[0].onend?.();
+    expect(await heard).toBeNull();
     const failing = createVoice({ available: async () => { throw new Error('no'); } });
     expect(await failing.voice.invoke('available', { lang: 'uk' })).toBe(false);
+    await expect(failing.voice.invoke('listen', { lang: 'uk' })).rejects.toMatchObject({ code: 'language' });
   });
 });

@@ -23,9 +23,15 @@ interface RecognitionResultEvent {
 export interface RecognitionClass {
   new (): Recognition;
   install?: (options: { langs: string[]; processLocally: boolean }) => Promise<boolean>;
-  /** "available" when the browser can recognise every language given (on the device, with `processLocally`). */
+  /**
+   * "available" when the browser can recognise every language given (on the device, with `processLocally`),
+   * "downloadable" or "downloading" when it can once it has got them, "unavailable" otherwise.
+   */
   available?: (options: { langs: string[]; processLocally: boolean }) => Promise<string>;
 }
+
+/** The answers of `available` that tell of an on-device recogniser, with the language installed or not. */
+const onDeviceStates: ReadonlySet<string> = new Set(['available', 'downloadable', 'downloading']);
 
 /** How long "stop" waits for the recogniser's own end before ending the recognition itself. */
 export const stopGraceMs = 1000;
@@ -91,21 +97,27 @@ export class BrowserVoice {
   }
 
   /**
-   * Whether the page has a recogniser, and, where the browser can tell (its `available`), whether it
-   * recognises the language on the device; without a language the page's own is asked about.
+   * Whether the page has a recogniser and, where the browser can tell (its `available`), whether it has
+   * one on the device at all: for the language asked about, the page's own or English, installed or not.
+   * A language it has not installed fails its listen with "language", which offers to get it.
    */
   private async available(lang?: string): Promise<boolean> {
     const Class = this.recognitionClass();
     if (!Class) return false;
     if (typeof Class.available !== 'function') return true;
-    return await this.onDevice(Class, lang ?? globalThis.navigator?.language ?? 'en');
+    const tags = new Set([lang, globalThis.navigator?.language, 'en'].filter((tag): tag is string => typeof tag === 'string' && tag !== ''));
+    for (const tag of tags) {
+      if (onDeviceStates.has(await this.onDevice(Class, tag))) return true;
+    }
+    return false;
   }
 
-  private async onDevice(Class: RecognitionClass, lang: string): Promise<boolean> {
+  /** The browser's answer for recognising `lang` on the device; "unavailable" when it cannot answer. */
+  private async onDevice(Class: RecognitionClass, lang: string): Promise<string> {
     try {
-      return (await Class.available!.call(Class, { langs: [lang], processLocally: true })) === 'available';
+      return await Class.available!.call(Class, { langs: [lang], processLocally: true });
     } catch {
-      return false;
+      return 'unavailable';
     }
   }
 
@@ -146,7 +158,8 @@ export class BrowserVoice {
     const Class = this.recognitionClass();
     if (!Class) throw new VoiceHostError('unavailable');
     this.end('replaced');
-    if (typeof Class.available === 'function' && !(await this.onDevice(Class, lang))) throw new VoiceHostError('language');
+    // Only an installed language is heard on the device; the browser's cloud recogniser is never asked.
+    if (typeof Class.available === 'function' && (await this.onDevice(Class, lang)) !== 'available') throw new VoiceHostError('language');
     this.end('replaced');
     const recognition = new Class();
     recognition.lang = lang;

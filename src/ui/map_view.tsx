@@ -4,6 +4,7 @@ import './map_view.css';
 import { mapLibreTexts } from './map_texts.ts';
 import { clampLatitude, mapRequestUrl, wrapLongitude } from './map_urls.ts';
 import { useEffect, useRef } from 'react';
+import { useWatch } from '../bridge/client.ts';
 
 /** Where the camera looks: target, zoom, and rotation and tilt in degrees. */
 export interface CameraPosition {
@@ -94,7 +95,7 @@ export interface MapViewProps {
   /** The compass, shown while the map is turned; none hides it. */
   compass?: ControlPlace;
   attribution?: ControlPlace;
-  /** A metric scale bar; none hides it. */
+  /** A metric scale bar in the UI language's units; none hides it. Its offsets follow later props. */
   scaleBar?: ControlPlace;
   rotate?: boolean;
   tilt?: boolean;
@@ -109,7 +110,10 @@ function center(lat: number, lon: number): [number, number] {
 function place(map: maplibregl.Map, control: maplibregl.IControl, at: ControlPlace): void {
   map.addControl(control, at.corner);
   const corner = map.getContainer().querySelector<HTMLElement>(`.maplibregl-ctrl-${at.corner}`);
-  if (!corner) return;
+  if (corner) placeCorner(corner, at);
+}
+
+function placeCorner(corner: HTMLElement, at: ControlPlace): void {
   const [vertical, horizontal] = at.corner.split('-') as ['top' | 'bottom', 'left' | 'right'];
   corner.style[horizontal] = `${at.x}px`;
   corner.style[vertical] = `${at.y}px`;
@@ -197,6 +201,8 @@ export function MapView(props: MapViewProps) {
   const callbacks = useRef(props);
   callbacks.current = props;
   const mapRef = useRef<maplibregl.Map | null>(null);
+  const scaleRef = useRef<maplibregl.ScaleControl | null>(null);
+  const uiLang = useWatch('uiLang');
 
   useEffect(() => {
     const container = box.current;
@@ -233,7 +239,10 @@ export function MapView(props: MapViewProps) {
       place(map, new maplibregl.AttributionControl({ compact: true }), initial.attribution);
       collapseOnce(map);
     }
-    if (initial.scaleBar) place(map, new maplibregl.ScaleControl({ unit: 'metric' }), initial.scaleBar);
+    if (initial.scaleBar) {
+      scaleRef.current = new maplibregl.ScaleControl({ unit: 'metric' });
+      place(map, scaleRef.current, initial.scaleBar);
+    }
 
     const press = (point: maplibregl.Point, lngLat: maplibregl.LngLat): MapPress => ({ point: { x: point.x, y: point.y }, lat: lngLat.lat, lon: lngLat.lng });
     map.on('style.load', () => callbacks.current.onStyleLoaded?.());
@@ -247,9 +256,28 @@ export function MapView(props: MapViewProps) {
     callbacks.current.onCreated?.(controllerOf(map));
     return () => {
       mapRef.current = null;
+      scaleRef.current = null;
       map.remove();
     };
   }, []);
+
+  // The scale bar writes its unit at every move: a new UI language takes effect at once, not at the next map.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !scaleRef.current || uiLang === undefined) return;
+    map._locale = { ...map._locale, ...mapLibreTexts() };
+    scaleRef.current.setUnit('metric');
+  }, [uiLang]);
+
+  const scaleX = props.scaleBar?.x;
+  const scaleY = props.scaleBar?.y;
+  useEffect(() => {
+    const container = scaleRef.current && mapRef.current?.getContainer();
+    const at = callbacks.current.scaleBar;
+    if (!container || !at) return;
+    const corner = container.querySelector<HTMLElement>(`.maplibregl-ctrl-${at.corner}`);
+    if (corner) placeCorner(corner, at);
+  }, [scaleX, scaleY]);
 
   useEffect(() => {
     const map = mapRef.current;

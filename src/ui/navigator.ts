@@ -31,6 +31,9 @@ export class Navigator {
   private nextKey = 1;
   private readonly settles = new Map<number, Settle>();
   private readonly listeners = new Set<() => void>();
+  private readonly backHandlers = new Map<number, () => void>();
+  /** The menus open over the top page, oldest first; see `openMenu`. */
+  private readonly menus: (() => void)[] = [];
   /** How many private popups are open now; see `privatePopup`. */
   openPrivatePopups = 0;
 
@@ -138,6 +141,47 @@ export class Navigator {
     this.settle(stack[stack.length - 1].key, value);
   }
 
+  /**
+   * Lets the page `key` answer the platform's back itself (an editor that saves before it leaves);
+   * gives the function that takes the answer away again.
+   */
+  onBack(key: number, handler: () => void): () => void {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  /**
+   * Counts a menu open over the top page (a popup of the page's own, not a page of the navigator), which
+   * the platform's back closes before anything else; gives the function to call once it closed.
+   */
+  openMenu(close: () => void): () => void {
+    this.menus.push(close);
+    this.changed();
+    return () => this.dropMenu(close);
+  }
+
+  /** How many menus are open over the top page. */
+  get openMenus(): number {
+    return this.menus.length;
+  }
+
+  /** The platform's back: the newest open menu closes; else the top page's own answer, else `pop`. */
+  back(): void {
+    const menu = this.menus.at(-1);
+    if (menu) {
+      // Counted as closed at once, so that whoever follows the navigator sees one step fewer now.
+      this.dropMenu(menu);
+      menu();
+      return;
+    }
+    const top = this.topPage();
+    const handler = top && this.backHandlers.get(top.key);
+    if (handler) handler();
+    else this.pop();
+  }
+
   /** Removes the given page wherever it is (a popup closing itself); its push completes with `value`. */
   remove(key: number, value?: unknown): void {
     const old = this.stateValue;
@@ -225,8 +269,19 @@ export class Navigator {
     for (const page of pages) this.settle(page.key, undefined);
   }
 
+  private dropMenu(close: () => void): void {
+    const at = this.menus.lastIndexOf(close);
+    if (at < 0) return;
+    this.menus.splice(at, 1);
+    this.changed();
+  }
+
   private set(state: NavState): void {
     this.stateValue = state;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { toolkitText } from './toolkit_texts.ts';
 import { Icon } from './icons.tsx';
 import type { NavState, Navigator, Page, RootEntry } from './navigator.ts';
@@ -31,6 +31,15 @@ export const PageContext = createContext<PageInfo>({ key: 0, onScreen: true, can
 
 export function usePage(): PageInfo {
   return useContext(PageContext);
+}
+
+/** Makes `handler` the page's answer to the platform's back (the browser's Back) while the page lives. */
+export function useBackHandler(handler: () => void): void {
+  const navigator = useNavigator();
+  const { key } = usePage();
+  const current = useRef(handler);
+  current.current = handler;
+  useEffect(() => navigator.onBack(key, () => current.current()), [navigator, key]);
 }
 
 /** A dialog or sheet opened on the root navigator. */

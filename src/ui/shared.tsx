@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import type { BridgeClient } from '../bridge/client.ts';
 import { Icon, type IconName } from './icons.tsx';
+import { NavigatorContext } from './router_view.tsx';
 import { toolkitText } from './toolkit_texts.ts';
 
 /** The default time a snack bar shows. */
@@ -228,15 +229,23 @@ export function useLocalMenu(
   return { onContextMenu, menu };
 }
 
-/** Closes an open popup on a press outside `box`, and on Escape when `escape` is set; listens only while open. */
+/**
+ * Closes an open popup on a press outside `box`, on Escape when `escape` is set, and on the platform's
+ * back (the navigator counts it as an open menu); listens only while open.
+ */
 export function useDismiss(open: boolean, close: () => void, box: RefObject<HTMLElement | null>, escape = false): void {
+  const navigator = useContext(NavigatorContext);
+  useEffect(() => (open && navigator ? navigator.openMenu(close) : undefined), [open, close, navigator]);
   useEffect(() => {
     if (!open) return;
     const away = (e: MouseEvent) => {
       if (!box.current?.contains(e.target as Node)) close();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') close();
+      if (e.key !== 'Escape') return;
+      // Taken here: the dialog or sheet under an open menu stays.
+      e.preventDefault();
+      close();
     };
     document.addEventListener('mousedown', away);
     if (escape) document.addEventListener('keydown', onKey);

@@ -7,7 +7,7 @@ import { formatLatLon } from '../../map/geo.ts';
 import type { NotesData } from '../../notes/notes.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { privatePopup, privateRouteName, type Navigator } from '../../ui/navigator.ts';
-import { showDialog, showSheet, useNavigator, usePage } from '../../ui/router_view.tsx';
+import { showDialog, showSheet, useBackHandler, useNavigator, usePage } from '../../ui/router_view.tsx';
 import { snack, useMessenger, type Messenger } from '../../ui/shared.tsx';
 import { maxItems, newCategoryChoice, noCategoryChoice, openEditor, type EditorContext, type EditorModel, type EditorProps, type EditorUi } from './note_editor_model.ts';
 import { NoteIcon } from './note_icons.tsx';
@@ -325,6 +325,12 @@ function Editor(props: EditorProps) {
   if (model) model.ctx = ctx;
   const latest = useRef(ctx);
   latest.current = ctx;
+
+  // The browser's Back leaves as the title bar's Back does: saved first, and only once saved.
+  useBackHandler(() => {
+    if (modelRef.current) void modelRef.current.back();
+    else navigator.remove(page.key);
+  });
 
   const [opened, setOpened] = useState<{ storedId: number | null; draft: NoteView | null } | undefined>();
   useEffect(() => {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useBridge, useWatch } from '../../../bridge/client.ts';
 import type { GpsView } from '../../../bridge/messages_position.ts';
 import { tr } from '../../../l10n/l10n.ts';
@@ -100,6 +100,19 @@ function CompassFab({ onTap }: { onTap: () => void }) {
   return <SquareFab label={tr('Compass')} action={onTap} icon={heading === null ? <MapIcon name="compassRose" /> : <CompassNeedle heading={heading} />} selected={false} highlighted={status !== 'off'} />;
 }
 
+/** The column of the bottom-left cards (the no-map card, the ruler bar); `onHeight` hears its height, 0 when empty. */
+function BottomLeft({ children, onHeight }: { children: ReactNode; onHeight?: (px: number) => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = box.current;
+    if (!element || !onHeight) return;
+    const observer = new ResizeObserver(() => onHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onHeight]);
+  return <div className="map-bottom-left" ref={box}>{children}</div>;
+}
+
 /** What the controls do; each is the screen's own action. */
 export interface MapControlActions {
   onGps(): void;
@@ -114,7 +127,9 @@ export interface MapControlActions {
  * Everything over the map: the search bar with the position chip or the suspect-fix card at the top, the
  * no-map card or the ruler bar at the bottom left, and the button column at the bottom right.
  */
-export function MapControls({ actions, rulerOn, rulerBar }: { actions: MapControlActions; rulerOn: boolean; rulerBar?: ReactNode }) {
+export function MapControls({ actions, rulerOn, rulerBar, onBottomLeftHeight }: {
+  actions: MapControlActions; rulerOn: boolean; rulerBar?: ReactNode; onBottomLeftHeight?: (px: number) => void;
+}) {
   const gps = useWatch('gps');
   const areas = useWatch('regions.list');
   const vault = useWatch('vault');
@@ -129,8 +144,10 @@ export function MapControls({ actions, rulerOn, rulerBar }: { actions: MapContro
         {shown === 'suspect' && gps && <SuspectCard gps={gps} onSetPosition={actions.onSetPositionByHand} />}
         {shown === 'chip' && gps && <GpsChip gps={gps} onTap={actions.onSetPositionByHand} />}
       </div>
-      {areas !== undefined && !someReady && !rulerOn && <NoMapCard />}
-      {rulerOn && rulerBar}
+      <BottomLeft onHeight={onBottomLeftHeight}>
+        {areas !== undefined && !someReady && !rulerOn && <NoMapCard />}
+        {rulerOn && rulerBar}
+      </BottomLeft>
       <div className="map-buttons">
         {someReady && <SquareFab label={rulerOn ? tr('Close ruler') : tr('Ruler')} action={actions.onRuler} icon={<MapIcon name="ruler" />} selected={rulerOn} highlighted={false} />}
         <CompassFab onTap={actions.onCompass} />

@@ -18,7 +18,7 @@ function quietly(run: Promise<unknown>): void {
  * The map screen's controls, cards and sheets with their actions, over the map of `state`; on the very
  * first start it offers positioning once the first frame is drawn.
  */
-export function MapScreenOverlay({ state, touch }: { state: MapScreenState; touch: MapTouch }) {
+export function MapScreenOverlay({ state, touch, onBottomLeftHeight }: { state: MapScreenState; touch: MapTouch; onBottomLeftHeight?: (px: number) => void }) {
   const bridge = useBridge();
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -56,5 +56,5 @@ export function MapScreenOverlay({ state, touch }: { state: MapScreenState; touc
     onSetPositionByHand: () => quietly(actions.setPositionByHand()),
     onRegions: () => quietly(openRegionsSheet(navigator, bridge.current('regions.list') ?? [], () => state.mounted)),
   };
-  return <MapControls actions={controls} rulerOn={touch.rulerOn} rulerBar={<RulerBar touch={touch} />} />;
+  return <MapControls actions={controls} rulerOn={touch.rulerOn} rulerBar={<RulerBar touch={touch} />} onBottomLeftHeight={onBottomLeftHeight} />;
 }

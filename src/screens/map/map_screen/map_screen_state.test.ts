@@ -259,6 +259,32 @@ describe('camera reactions', () => {
     expect(map.moves).toHaveLength(1);
   });
 
+  it('flies to a point request only as the page on screen with its map drawn, and takes a waiting one when it can', () => {
+    const { state, calls, values } = setup();
+    const clears = () => calls.filter(([name]) => name === 'mapFocusPoint.clear').length;
+    values.mapFocusPoint = { lat: 49, lon: 24 };
+    // A page without its map yet, and a covered one, leave the request waiting.
+    state.onFocusPoint(values.mapFocusPoint);
+    const map = fakeMap();
+    state.onCreated(map.controller);
+    state.setOnScreen(false);
+    state.onStyleLoaded();
+    state.onFocusPoint(values.mapFocusPoint);
+    expect([map.moves, clears()]).toEqual([[], 0]);
+    state.setOnScreen(true);
+    expect(map.moves).toEqual([{ op: 'animate', args: [{ lat: 49, lon: 24, zoom: 15, bearing: 0, tilt: 0 }, undefined] }]);
+    expect(clears()).toBe(1);
+    // Until its clear comes back the request is still there: it is not flown to twice.
+    state.takePendingFocus();
+    state.onFocusPoint(values.mapFocusPoint);
+    expect(map.moves).toHaveLength(1);
+    // A page that is going away takes nothing.
+    values.mapFocusPoint = { lat: 10, lon: 10 };
+    state.dispose();
+    state.onFocusPoint(values.mapFocusPoint);
+    expect(map.moves).toHaveLength(1);
+  });
+
   it.each([
     ['place_labels', 12],
     ['pois', 16],
@@ -275,6 +301,7 @@ describe('camera reactions', () => {
     const { state, calls, answers } = setup();
     const map = fakeMap({ lat: 48.2, lon: 190, zoom: 11, bearing: 0, tilt: 0 });
     state.onCreated(map.controller);
+    state.onStyleLoaded();
     state.onCameraIdle();
     expect(calls.filter(([name]) => name === 'camera.save')).toEqual([['camera.save', { lat: 48.2, lon: -170, zoom: 11 }]]);
 
@@ -295,6 +322,7 @@ describe('camera reactions', () => {
     const map = fakeMap();
     state.startCamera = { lat: 30, lon: 20, zoom: 1, bearing: 0, tilt: 0 };
     state.onCreated(map.controller);
+    state.onStyleLoaded();
     await state.onVaultLocked();
     expect(map.moves).toEqual([]);
     state.onFocusPoint({ lat: 49, lon: 24 });

@@ -59,6 +59,7 @@ export class MapScreenState {
   private goToFixPending = false;
   private noteMoving = false;
   private noteMoveToken = 0;
+  private takenPoint?: Watches['mapFocusPoint'];
   private readonly sourceTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly positionDraw = new Coalesced(() => this.drawPositionOnce(), () => this.mounted);
 
@@ -213,15 +214,21 @@ export class MapScreenState {
    * request to the page that shows.
    */
   onFocus(box: Watches['mapFocus']): void {
-    if (!box || !this.onScreen || !this.mounted || !this.controller || !this.styleLoaded) return;
+    if (!box || !this.canFocus()) return;
     const [west, south, east, north] = box;
     this.focus({ west, south, east, north });
     this.bridge.call('mapFocus.clear', {}).catch(() => undefined);
   }
 
-  /** Acts on a box request that is waiting, whenever the page may have become able to show it. */
+  /** Whether this page is the one on screen with its map drawn, the one to act on focus requests. */
+  private canFocus(): boolean {
+    return this.onScreen && this.mounted && this.controller !== undefined && this.styleLoaded;
+  }
+
+  /** Acts on a box or point request that is waiting, whenever the page may have become able to show it. */
   takePendingFocus(): void {
     this.onFocus(this.bridge.current('mapFocus') ?? null);
+    this.onFocusPoint(this.bridge.current('mapFocusPoint') ?? null);
   }
 
   /** Whether this page is the one on screen; a page that comes to the screen takes a waiting box request. */
@@ -230,8 +237,11 @@ export class MapScreenState {
     if (shown) this.takePendingFocus();
   }
 
+  /** Flies to a requested point and clears the request, under the same rule as a box request. */
   onFocusPoint(point: Watches['mapFocusPoint']): void {
-    if (!point) return;
+    // The request stays set until its clear comes back: the same request is taken once.
+    if (!point || point === this.takenPoint || !this.canFocus()) return;
+    this.takenPoint = point;
     const token = this.beginNoteMove();
     this.flyToNote(point.lat, point.lon, token);
     this.bridge.call('mapFocusPoint.clear', {}).catch(() => undefined);
