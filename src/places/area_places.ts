@@ -14,11 +14,13 @@ import {
 import { AreaStatus, type MapArea } from '../map/areas.ts';
 import { countriesIn, countriesProvider } from '../map/countries.ts';
 import { deletePlacesInWorker } from './indexing.ts';
+import { hasPlaces } from './search_worker.ts';
 import {
   gazetteerFetcherProvider,
   namesAttacherProvider,
   placeIndexerProvider,
   placeIndexingProvider,
+  placeSearchWorkerProvider,
   type PlaceIndexer,
   type PlaceIndexing,
 } from './providers.ts';
@@ -36,6 +38,8 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
   const indexer = ref.read(placeIndexerProvider);
   // Read once: a reading that outlives the container still marks its region.
   const db = ref.read(appDbProvider);
+  // After each write of the index the search thread reads it again at once, not at the next search.
+  const search = ref.read(placeSearchWorkerProvider);
   // A region whose reading ended without marking it is not read twice in one pass.
   const read = new Set<number>();
   const named = new Set<number>();
@@ -48,6 +52,7 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
       if (!manager.alive) return;
       indexing.set(null);
       manager._reload();
+      void search.prepare(hasPlaces(db));
       continue;
     }
     const toName = manager.state.find(
@@ -58,6 +63,7 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
     await attachNames(ref, manager, toName);
     if (!manager.alive) return;
     manager._reload();
+    void search.prepare(false);
   }
 }
 
@@ -142,6 +148,10 @@ export const areaPlacesOverrides: readonly Override[] = [
   overrideWith(areaNamesResetProvider, (ref) => (manager, regions) => resetNamesOnce(ref, manager, regions)),
   overrideWith(areaPlacesDeleterProvider, (ref) => {
     const { dbPath } = ref.read(appPathsProvider);
-    return (areaId) => deletePlacesInWorker(dbPath, areaId);
+    const search = ref.read(placeSearchWorkerProvider);
+    return async (areaId) => {
+      await deletePlacesInWorker(dbPath, areaId);
+      void search.prepare(false);
+    };
   }),
 ];

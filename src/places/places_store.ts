@@ -163,6 +163,11 @@ export class PlacesStore {
     return _search(this.db, text, limit, near, this.townWords, this.memory);
   }
 
+  /** Reads what searches keep in memory, so that the next search does not wait for it. */
+  prepare(): void {
+    this.townWords.refresh(this.db);
+  }
+
   /** Adds the index that the category lookup reads through. */
   static addKindIndex(connection: SqliteDatabase): void {
     connection.exec('CREATE INDEX IF NOT EXISTS places_kind ON places (kind, layer, lat, lon)');
