@@ -80,8 +80,10 @@ export class LengthIndex implements TownWordsOfLength {
   private readonly lists: Map<number, Int32Array>;
   /** How many words the flat tables and the letter lists cover. */
   private sealed: number;
-  /** Places of words added or grown since the last seal, by position. */
-  private readonly added = new Map<number, number[]>();
+  /** Places added since the last seal to sealed words, by position. */
+  private readonly grown = new Map<number, number[]>();
+  /** Places of the words added since the last seal, by position less `sealed`. */
+  private fresh: number[][] = [];
   /** Positions by word, built on the first addition. */
   private at: Map<string, number> | undefined;
 
@@ -122,14 +124,20 @@ export class LengthIndex implements TownWordsOfLength {
       at.set(word, position);
       this.words.push(word);
     }
-    const more = this.added.get(position);
+    if (position >= this.sealed) {
+      const at = position - this.sealed;
+      if (at < this.fresh.length) this.fresh[at].push(placeId);
+      else this.fresh.push([placeId]);
+      return;
+    }
+    const more = this.grown.get(position);
     if (more) more.push(placeId);
-    else this.added.set(position, [placeId]);
+    else this.grown.set(position, [placeId]);
   }
 
   placesOf(position: number): Iterable<number> {
     const sealed = position < this.sealed ? this.places.subarray(this.starts[position], this.starts[position + 1]) : empty;
-    const more = this.added.get(position);
+    const more = position < this.sealed ? this.grown.get(position) : this.fresh[position - this.sealed];
     return more ? [...sealed, ...more] : sealed;
   }
 
@@ -138,9 +146,10 @@ export class LengthIndex implements TownWordsOfLength {
    * words to positions for further additions; without it the map goes and the next addition builds it again.
    */
   seal(keepPositions: boolean): void {
-    if (this.added.size > 0) {
+    if (this.grown.size > 0 || this.fresh.length > 0) {
       let total = this.places.length;
-      for (const more of this.added.values()) total += more.length;
+      for (const more of this.grown.values()) total += more.length;
+      for (const more of this.fresh) total += more.length;
       const starts = new Int32Array(this.words.length + 1);
       const places = new Int32Array(total);
       let at = 0;
@@ -150,13 +159,14 @@ export class LengthIndex implements TownWordsOfLength {
           places.set(this.places.subarray(this.starts[i], this.starts[i + 1]), at);
           at += this.starts[i + 1] - this.starts[i];
         }
-        const more = this.added.get(i);
+        const more = i < this.sealed ? this.grown.get(i) : this.fresh[i - this.sealed];
         if (more) for (const id of more) places[at++] = id;
       }
       starts[this.words.length] = at;
       this.starts = starts;
       this.places = places;
-      this.added.clear();
+      this.grown.clear();
+      this.fresh = [];
     }
     const growing = new Map<number, number[]>();
     for (let index = this.sealed; index < this.words.length; index++) {
@@ -179,7 +189,7 @@ export class LengthIndex implements TownWordsOfLength {
 
   /** The sealed table as stored. */
   toStored(len: number): StoredLength {
-    if (this.sealed !== this.words.length || this.added.size > 0) throw new Error('A town-word table was stored before it was sealed');
+    if (this.sealed !== this.words.length || this.grown.size > 0) throw new Error('A town-word table was stored before it was sealed');
     const keys = Int32Array.from([...this.lists.keys()].sort((a, b) => a - b));
     const keyStarts = new Int32Array(keys.length + 1);
     let total = 0;
