@@ -37,13 +37,13 @@ interface SearchRequest {
 const searchEntry = new URL('./search_worker_thread.ts', import.meta.url);
 /** How long a thread's end waits for its reply port to close before it fails the request. */
 const replyGraceMs = 1000;
+/** The exit notice of a thread that ended during a request. */
+const exitNotice = '-1';
+
 /** Whether the place index holds any place, and so whether a search thread is worth starting before a search. */
 export function hasPlaces(db: AppDb): boolean {
   return db.handle.prepare('SELECT 1 FROM places LIMIT 1').get() !== undefined;
 }
-
-/** The exit notice of a thread that ended during a request. */
-const exitNotice = '-1';
 
 /** An uncaught error of the thread as text; errors of native modules may arrive as plain objects. */
 function errorText(error: unknown): string {
@@ -53,8 +53,8 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The place-search thread on the UI side: started on the first search, fed one request at a time, with at
- * most one waiting request per caller's slot, and started again after it died.
+ * The place-search thread on the UI side: started by `prepare` or the first search, fed one request at a
+ * time, with at most one waiting request per caller's slot, and started again after it died.
  */
 export class PlaceSearchWorker {
   private started: Promise<Worker> | undefined;
