@@ -81,6 +81,10 @@ describe('TownWords', () => {
       const store = new PlacesStore(writer.handle);
       const other = createArea(writer, 'Lviv');
       const kept = fresh(db);
+      // One that reads the tables whenever they hold rows it has not read, and misses a batch before they are stored.
+      const eager = new TownWords(0);
+      eager.refresh(db.handle);
+      const missedBy = new Set(['another batch appended']);
       const targets = ['brovari', 'borispil', 'kozynir', 'kanivbukhiv', 'vaopil'];
       const writes: [string, () => void][] = [
         ['a batch appended', () => store.addPlaces(other, settlements(60))],
@@ -97,6 +101,11 @@ describe('TownWords', () => {
         kept.refresh(db.handle);
         const rows = fromRows(db);
         expect(held(kept), what).toEqual(rows);
+        if (!missedBy.has(what)) {
+          eager.refresh(db.handle);
+          expect(held(eager), what).toEqual(rows);
+          expect(offered(eager, targets), what).toEqual(offered(kept, targets));
+        }
         const anew = fresh(db);
         expect(held(anew), what).toEqual(rows);
         expect(offered(anew, targets), what).toEqual(offered(kept, targets));

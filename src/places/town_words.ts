@@ -108,6 +108,12 @@ export class TownWords {
   /** Whether the words are the stored tables as read, with nothing appended. */
   private fromTables = false;
 
+  /**
+   * `tablesWorthRows`: how many more rows than these words hold the stored tables must hold before they
+   * are read instead of the rows; about as many rows take as long to read as the tables do.
+   */
+  constructor(private readonly tablesWorthRows = 15_000) {}
+
   /** Brings the words up to date when the counter moved since they were last read. */
   refresh(db: Database.Database): void {
     // One read transaction: the counters and the rows or tables they describe belong together.
@@ -132,18 +138,19 @@ export class TownWords {
   private read(db: Database.Database): void {
     const counters = readCounters(db);
     if (counters.version === this.version) return;
-    if (this.version !== undefined && counters.rewritten <= this.version) {
+    const { tables } = counters;
+    const usable = tables !== undefined && tables.version >= counters.rewritten;
+    const kept = this.version !== undefined && counters.rewritten <= this.version;
+    // Words kept since the last rewrite take the rows appended since, unless the tables hold many more of them.
+    if (kept && !(usable && tables.rowid > this.rowid + this.tablesWorthRows)) {
       if (this.append(db, true) > 0) this.fromTables = false;
+    } else if (usable && this.load(db, tables.rowid)) {
+      this.fromTables = this.append(db, true) === 0 && tables.version === counters.version;
     } else {
-      const { tables } = counters;
-      if (tables !== undefined && tables.version >= counters.rewritten && this.load(db, tables.rowid)) {
-        this.fromTables = this.append(db, true) === 0 && tables.version === counters.version;
-      } else {
-        this.byLength = new Map();
-        this.rowid = 0;
-        this.fromTables = false;
-        this.append(db, false);
-      }
+      this.byLength = new Map();
+      this.rowid = 0;
+      this.fromTables = false;
+      this.append(db, false);
     }
     let most = 0;
     for (const group of this.byLength.values()) most = Math.max(most, group.size);
