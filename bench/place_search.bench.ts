@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import MiniSearch from 'minisearch';
 import { AppDb } from '../src/core/app_db.ts';
+import type { GazetteerEntry } from '../src/places/town_names.ts';
 import type { Place } from '../src/places/places.ts';
 import type { PlaceHit } from '../src/places/places.ts';
 import { PlacesStore, _addTownWords, _ftsRow } from '../src/places/places_store.ts';
@@ -13,6 +14,7 @@ import { _search as referenceSearch } from './place_search_reference/ranking.ts'
 import { TownWords as ReferenceTownWords } from './place_search_reference/town_words.ts';
 import { benchQueries, type BenchQuery } from './place_queries.ts';
 import { geonamesPlaces, movedTo, osmPlaces, type BenchPlace } from './place_data.ts';
+import { AppUnderTest, ensureUiBundle } from './app_search.ts';
 
 const batchSize = 5000;
 const searchLimit = 30;
@@ -192,7 +194,93 @@ function ratioText(reference: number | undefined, ours: number | undefined): str
   return reference === undefined || ours === undefined ? '-' : `${(reference / ours).toFixed(1)}x`;
 }
 
-function main(): void {
+/** How many times the app is started for the first searches. */
+const appStarts = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The settlements of one country as its names file would give them: each with its English name first, then the alternates. */
+function namesakes(settlements: readonly BenchPlace[], country: string): GazetteerEntry[] {
+  return settlements
+    .filter((p) => p.country === country)
+    .map((p) => ({ lat: p.lat, lon: p.lon, names: [p.nameEn ?? p.name, p.nameEn ?? p.name, ...p.alt] }));
+}
+
+interface FirstSearches {
+  readonly afterStartMs: number[];
+  readonly afterWriteMs: number[];
+  readonly writeMs: number[];
+  readonly identical: boolean;
+}
+
+/**
+ * The first search of a session, through the app's real start path in a child process: sent as soon as the
+ * address is printed, and again (another query) as soon as a write of town names by another connection has
+ * committed, as the town-name worker commits after a download. Each is compared with the same query asked
+ * again, warm.
+ */
+async function firstSearches(dir: string, path: string, settlements: readonly BenchPlace[], queries: readonly BenchQuery[]): Promise<FirstSearches> {
+  const [atStart, afterWrite] = queries.filter((q) => q.kind === 'typo 1' && [...q.text].length >= 5);
+  const db = AppDb.open(path);
+  let areaId: number;
+  try {
+    // Town names attached and the names format current: the app starts with nothing to fetch or index.
+    db.setValue('names_version', '2');
+    db.handle.exec('UPDATE areas SET names_attached = 1');
+    areaId = db.handle.prepare('SELECT id FROM areas').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+  await ensureUiBundle();
+  const entries = namesakes(settlements, 'UA');
+  const result = { afterStartMs: [] as number[], afterWriteMs: [] as number[], writeMs: [] as number[], identical: true };
+  for (let run = 0; run < appStarts; run++) {
+    const app = await AppUnderTest.start(dir);
+    try {
+      const first = await app.search(atStart.text, atStart.near, searchLimit);
+      result.afterStartMs.push(performance.now() - app.addressAt);
+      result.identical &&= hitsText(first) === hitsText(await app.search(atStart.text, atStart.near, searchLimit));
+      const writer = AppDb.open(path);
+      try {
+        const [, ms] = timed(() => new PlacesStore(writer.handle).attachNames(areaId, entries));
+        result.writeMs.push(ms);
+        const written = performance.now();
+        const next = await app.search(afterWrite.text, afterWrite.near, searchLimit);
+        result.afterWriteMs.push(performance.now() - written);
+        result.identical &&= hitsText(next) === hitsText(await app.search(afterWrite.text, afterWrite.near, searchLimit));
+      } finally {
+        writer.close();
+      }
+    } finally {
+      await app.stop();
+    }
+  }
+  console.log(
+    `\nFirst search through the app's start path ("${atStart.text}", then "${afterWrite.text}" after a write of the town names of ` +
+      `${entries.length} settlements), ${appStarts} starts: after the printed address ${result.afterStartMs.map((ms) => ms.toFixed(0)).join(' / ')} ms, ` +
+      `after the write ${result.afterWriteMs.map((ms) => ms.toFixed(0)).join(' / ')} ms (the write itself ${result.writeMs.map((ms) => (ms / 1000).toFixed(1)).join(' / ')} s); ` +
+      (result.identical ? 'hits equal those of the same query asked again' : 'HITS DIFFER from those of the same query asked again'),
+  );
+  return result;
+}
+
+/** The replaced search's first query on a connection of its own, which reads every town word. */
+function referenceFirstSearchMs(path: string, queries: readonly BenchQuery[]): number[] {
+  const [q] = queries.filter((query) => query.kind === 'typo 1' && [...query.text].length >= 5);
+  return Array.from({ length: appStarts }, () => {
+    const db = openSearch(path).db;
+    try {
+      return timed(() => referenceSearch(db, q.text, searchLimit, q.near, new ReferenceTownWords()))[1];
+    } finally {
+      db.close();
+    }
+  });
+}
+
+async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-bench-'));
   try {
     const settlements = geonamesPlaces();
@@ -291,6 +379,14 @@ function main(): void {
         ? `Hits equal the reference's for all ${queries.length} queries`
         : `Hits differ from the reference's for ${differing.length} queries: ${differing.slice(0, 10).join(', ')}`,
     );
+    store.db.close();
+    const load = loadavg()[0];
+    const referenceFirst = referenceFirstSearchMs(path, queries);
+    const first = await firstSearches(dir, path, settlements, queries);
+    console.log(
+      `The replaced search's first query on a new connection: ${referenceFirst.map((ms) => ms.toFixed(0)).join(' / ')} ms; ` +
+        `load average ${load.toFixed(1)} before the starts, ${loadavg()[0].toFixed(1)} after`,
+    );
     const round = (ms: number | undefined) => (ms === undefined ? null : Math.round(ms * 10) / 10);
     console.log(
       JSON.stringify({
@@ -306,12 +402,17 @@ function main(): void {
         reference_p95_11: round(referenceWarm.get('11+')),
         reference_p95_after_write: round(referenceAfter.get('all')),
         identical_hits: differing.length === 0,
+        first_search_after_start_ms: round(median(first.afterStartMs)),
+        first_search_after_write_ms: round(median(first.afterWriteMs)),
+        first_search_identical_hits: first.identical,
+        reference_first_search_ms: round(median(referenceFirst)),
+        town_names_write_ms: round(median(first.writeMs)),
+        load_average: Math.round(load * 10) / 10,
       }),
     );
-    store.db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main();
+await main();

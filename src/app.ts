@@ -22,6 +22,7 @@ import { registerMoreCalls } from './more_calls.ts';
 import { registerNotesCalls } from './notes/calls.ts';
 import { areaPlacesOverrides } from './places/area_places.ts';
 import { registerSearchCalls } from './places/calls.ts';
+import { preparePlaceSearch } from './places/providers.ts';
 import type { DesktopHost } from './platform/desktop_host.ts';
 import { HostError, type Host } from './platform/host.ts';
 import { browserLocation } from './platform/location.ts';
@@ -236,6 +237,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...options.overrides,
   ];
   const container = new Container({ overrides, onError: (error) => Diagnostics.log('Uncaught error', error) });
+  // The search thread starts first: it reads the place index while the rest starts and the screen loads.
+  void preparePlaceSearch(container);
   const bridge = new Bridge(container, { pingMs: options.bridgePingMs });
   screen.bridge = bridge;
   if (options.host) forwardHostToScreen(options.host, bridge);

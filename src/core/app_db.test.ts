@@ -39,9 +39,9 @@ INSERT INTO places_fts (rowid, name, name_en, latin, loose) VALUES (1, 'Khreshch
 }
 
 describe('AppDb', () => {
-  it('creates a new file at version 7 with the final columns', () => {
+  it('creates a new file at version 8 with the final columns', () => {
     const db = AppDb.open(tempDbPath());
-    expect(db.handle.pragma('user_version', { simple: true })).toBe(7);
+    expect(db.handle.pragma('user_version', { simple: true })).toBe(8);
     expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.handle.pragma('secure_delete', { simple: true })).toBe(1);
     expect(db.handle.pragma('busy_timeout', { simple: true })).toBe(120000);
@@ -49,6 +49,7 @@ describe('AppDb', () => {
     expect(columnsOf(db, 'areas').at(-1)).toBe('names_attached');
     expect(columnsOf(db, 'places').at(-1)).toBe('alt');
     expect(columnsOf(db, 'town_words')).toEqual(['word', 'len', 'place_id']);
+    expect(columnsOf(db, 'town_word_tables')).toEqual(['len', 'words', 'starts', 'places', 'keys', 'key_starts', 'positions']);
     const fts = db.handle.prepare("SELECT sql FROM sqlite_master WHERE name = 'places_fts'").pluck().get();
     expect(fts).toContain("prefix = '1 2 3'");
     db.close();
@@ -95,6 +96,31 @@ INSERT INTO town_words (word, len, place_id) VALUES ('brovari', 7, 1);`);
     expect(schemaOf(path)).toEqual(schemaOf(fresh));
   });
 
+  it('stores the town words of a version-7 file in tables, keeping its place index', () => {
+    const path = tempDbPath();
+    const db = new Database(path);
+    migrate(db, _schemaSteps.slice(0, 7));
+    db.exec(`UPDATE kv SET value = '5' WHERE key = 'town_words_version';
+INSERT INTO areas (name, west, south, east, north, max_zoom, status, created_at, updated_at, places_indexed, names_attached)
+  VALUES ('Kyiv', 30.2, 50.3, 30.8, 50.6, 14, 'ready', 1, 2, 1, 1);
+INSERT INTO places (area_id, name, kind, layer, lat, lon) VALUES (1, 'Бровари', 'city', 'place_labels', 50.51, 30.79);
+INSERT INTO places (area_id, name, kind, layer, lat, lon) VALUES (1, 'Бориспіль', 'city', 'place_labels', 50.35, 30.95);
+INSERT INTO town_words (word, len, place_id) VALUES ('brovari', 7, 1), ('borispil', 8, 2), ('brovari', 7, 2);`);
+    db.close();
+    const upgraded = AppDb.open(path);
+    const count = (table: string) => (upgraded.handle.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect([count('places'), count('town_words'), count('town_word_tables')]).toEqual([2, 3, 2]);
+    expect(upgraded.handle.prepare('SELECT len, words FROM town_word_tables ORDER BY len').all()).toEqual([
+      { len: 7, words: 'brovari' },
+      { len: 8, words: 'borispil' },
+    ]);
+    expect([upgraded.getValue('town_words_version'), upgraded.getValue('town_words_rewritten'), upgraded.getValue('town_word_tables')]).toEqual(['5', '5', '1 5 3']);
+    upgraded.close();
+    const fresh = tempDbPath();
+    AppDb.open(fresh).close();
+    expect(schemaOf(path)).toEqual(schemaOf(fresh));
+  });
+
   it('opens a current file without changing it', () => {
     const path = tempDbPath();
     AppDb.open(path).close();
@@ -118,7 +144,7 @@ PRAGMA user_version = 3;`;
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'places_towns'").all()).toEqual([]);
     db.close();
     const reopened = AppDb.open(path);
-    expect(reopened.handle.pragma('user_version', { simple: true })).toBe(7);
+    expect(reopened.handle.pragma('user_version', { simple: true })).toBe(8);
     expect(reopened.getValue('wifi_only')).toBe('0');
     reopened.close();
   });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { storeTownWordTables, townWordsRewrittenKey, townWordsVersionKey } from '../places/town_words.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -13,11 +14,14 @@ const placesFts = (columns: string, options = '') =>
 const placesFtsPrefixes = ", prefix = '1 2 3'";
 const placesFtsColumns = 'name, name_en, latin, loose, alt, sound';
 
+/** One schema step: statements, or a function for what statements cannot build. */
+export type SchemaStep = string | ((handle: SqliteDatabase) => void);
+
 /**
  * Schema steps on `PRAGMA user_version`. Each runs inside one transaction together with its version, so a
  * failed or killed step leaves the file at the previous version and the next open runs it again.
  */
-const schemaSteps: readonly string[] = [
+const schemaSteps: readonly SchemaStep[] = [
   `CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE areas (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -87,6 +91,22 @@ DELETE FROM places;
 UPDATE areas SET places_indexed = 0, names_attached = 0;
 INSERT INTO kv (key, value) VALUES ('town_words_version', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1;
 PRAGMA user_version = 7;`,
+  (handle) => {
+    handle.exec(`CREATE TABLE town_word_tables (
+  len INTEGER PRIMARY KEY,
+  words TEXT NOT NULL,
+  starts BLOB NOT NULL,
+  places BLOB NOT NULL,
+  keys BLOB NOT NULL,
+  key_starts BLOB NOT NULL,
+  positions BLOB NOT NULL
+);
+INSERT INTO kv (key, value) SELECT '${townWordsRewrittenKey}', value FROM kv WHERE key = '${townWordsVersionKey}'
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value;`);
+    // The town words of an index built before the tables existed are stored now, once.
+    storeTownWordTables(handle);
+    handle.exec('PRAGMA user_version = 8;');
+  },
 ];
 
 /** The app's one SQLite database: settings in `kv`, regions, sealed notes, the place index. */
@@ -154,12 +174,14 @@ export class PreparedStatements {
 }
 
 /** Runs the schema steps the file has not had yet; a failed step is rolled back and raised. */
-export function migrate(handle: SqliteDatabase, steps: readonly string[] = schemaSteps): void {
+export function migrate(handle: SqliteDatabase, steps: readonly SchemaStep[] = schemaSteps): void {
   const version = handle.pragma('user_version', { simple: true }) as number;
   for (let n = version + 1; n <= steps.length; n++) {
     handle.exec('BEGIN');
     try {
-      handle.exec(steps[n - 1]);
+      const step = steps[n - 1];
+      if (typeof step === 'string') handle.exec(step);
+      else step(handle);
       handle.exec('COMMIT');
     } catch (error) {
       if (handle.inTransaction) handle.exec('ROLLBACK');

@@ -15,11 +15,13 @@ import { areaClockProvider, type ManagerClock, type ManagerTimer } from '../map/
 import { AreaStatus, type MapArea } from '../map/areas.ts';
 import { countriesIn, countriesProvider } from '../map/countries.ts';
 import { deletePlacesInWorker } from './indexing.ts';
+import { hasPlaces } from './search_worker.ts';
 import {
   gazetteerFetcherProvider,
   namesAttacherProvider,
   placeIndexerProvider,
   placeIndexingProvider,
+  placeSearchWorkerProvider,
   type PlaceIndexer,
   type PlaceIndexing,
 } from './providers.ts';
@@ -37,6 +39,8 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
   const indexer = ref.read(placeIndexerProvider);
   // Read once: a reading that outlives the container still marks its region.
   const db = ref.read(appDbProvider);
+  // After each write of the index the search thread reads it again at once, not at the next search.
+  const search = ref.read(placeSearchWorkerProvider);
   // A region whose reading ended without marking it is not read twice in one pass.
   const read = new Set<number>();
   const named = new Set<number>();
@@ -49,6 +53,7 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
       if (!manager.alive) return;
       indexing.set(null);
       manager._reload();
+      void search.prepare(hasPlaces(db));
       continue;
     }
     const toName = manager.state.find(
@@ -59,6 +64,7 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
     await attachNames(ref, manager, toName);
     if (!manager.alive) return;
     manager._reload();
+    void search.prepare(false);
   }
 }
 
@@ -177,6 +183,10 @@ export const areaPlacesOverrides: readonly Override[] = [
   overrideWith(areaNamesResetProvider, (ref) => (manager, regions) => resetNamesOnce(ref, manager, regions)),
   overrideWith(areaPlacesDeleterProvider, (ref) => {
     const { dbPath } = ref.read(appPathsProvider);
-    return (areaId) => deletePlacesInWorker(dbPath, areaId);
+    const search = ref.read(placeSearchWorkerProvider);
+    return async (areaId) => {
+      await deletePlacesInWorker(dbPath, areaId);
+      void search.prepare(false);
+    };
   }),
 ];

@@ -37,6 +37,7 @@ export function indexPlacesInIsolate(
     store.beginArea(areaId);
     readPlaces(areaPath, maxZoom, (batch) => store.addPlaces(areaId, batch), (done, total) => sendProgress(total === 0 ? 1 : done / total));
     store._markIndexed(areaId);
+    store.storeTownWords();
   } finally {
     db.close();
   }

@@ -5,7 +5,7 @@ import { provider } from '../core/state.ts';
 import { _isSettlement, type Place, type PlaceHit } from './places.ts';
 import { _search, SearchMemory, type NearPoint } from './ranking.ts';
 import { _altText, _matchLabels, type GazetteerEntry, type LabelRow } from './town_names.ts';
-import { _bumpTownWords, TownWords } from './town_words.ts';
+import { _bumpTownWords, storeTownWordTables, TownWords } from './town_words.ts';
 import { looseKey, soundKey, toLatin, typoAllowance } from './translit.ts';
 import { _words } from './words.ts';
 
@@ -73,6 +73,14 @@ export class PlacesStore {
     this.db.prepare('UPDATE areas SET places_indexed = 1 WHERE id = ?').run(areaId);
   }
 
+  /**
+   * Stores the town-word tables once a region's batches are all in, so that a search thread started later
+   * reads a few rows instead of every town word.
+   */
+  storeTownWords(): void {
+    storeTownWordTables(this.db);
+  }
+
   /** Deletes the region's places with their dependent rows first; opens no transaction of its own. */
   _delete(areaId: number): void {
     this.db.prepare('DELETE FROM places_fts WHERE rowid IN (SELECT id FROM places WHERE area_id = ?)').run(areaId);
@@ -98,7 +106,8 @@ export class PlacesStore {
         settlements = true;
       }
     }
-    if (settlements) _bumpTownWords(this.db);
+    // Rows only appended: readers add them to what they hold, and the stored tables wait for the region's end.
+    if (settlements) _bumpTownWords(this.db, { appendedOnly: true });
   }
 
   /**
@@ -152,6 +161,11 @@ export class PlacesStore {
   /** The places that match the text, best first, at most `limit` of them, ranked near the point when given. */
   search(text: string, limit: number, near?: NearPoint): PlaceHit[] {
     return _search(this.db, text, limit, near, this.townWords, this.memory);
+  }
+
+  /** Reads what searches keep in memory, so that the next search does not wait for it. */
+  prepare(): void {
+    this.townWords.refresh(this.db);
   }
 
   /** Adds the index that the category lookup reads through. */

@@ -1,11 +1,11 @@
-import { appPathsProvider } from '../core/providers.ts';
-import { Notifier, notifierProvider, provider } from '../core/state.ts';
+import { appDbProvider, appPathsProvider } from '../core/providers.ts';
+import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
 import type { Bbox } from '../map/geo.ts';
 import { gazetteerBaseUrl } from './gazetteer.ts';
 import { attachNamesInWorker, fetchGazetteerInWorker, indexPlaces } from './indexing.ts';
 import type { PlaceHit } from './places.ts';
 import type { NearPoint } from './ranking.ts';
-import { PlaceSearchWorker } from './search_worker.ts';
+import { hasPlaces, PlaceSearchWorker } from './search_worker.ts';
 
 export { placesStoreProvider } from './places_store.ts';
 
@@ -70,8 +70,22 @@ export interface PlaceSearchOptions {
 /** A place search: the hits best first, or none when replaced in its slot or after the worker closed. */
 export type PlaceSearch = (query: string, options: PlaceSearchOptions) => Promise<PlaceHit[] | null>;
 
-export const placeSearchProvider = provider<PlaceSearch>((ref) => {
+/** The one place-search thread of the app, on its database; closed with the container. */
+export const placeSearchWorkerProvider = provider<PlaceSearchWorker>((ref) => {
   const worker = new PlaceSearchWorker(ref.watch(appPathsProvider).dbPath);
   ref.onDispose(() => worker.close());
+  return worker;
+}, { name: 'placeSearchWorkerProvider' });
+
+export const placeSearchProvider = provider<PlaceSearch>((ref) => {
+  const worker = ref.watch(placeSearchWorkerProvider);
   return (query, options) => worker.search(query, options.limit, options.near, options.slot);
 }, { name: 'placeSearchProvider' });
+
+/**
+ * Has the search thread read the place index while nobody waits for it, at start and after each write of
+ * the index: started when there are places to search, else only brought up to date when it runs.
+ */
+export function preparePlaceSearch(ref: Pick<Ref, 'read'>): Promise<void> {
+  return ref.read(placeSearchWorkerProvider).prepare(hasPlaces(ref.read(appDbProvider)));
+}

@@ -217,13 +217,13 @@ export function _oneTypoAway(
     townWords.refresh(db);
     const passes = _typoCheck(target, allowance);
     for (let length = target.length - allowance; length <= target.length + allowance; length++) {
-      const { words, placeIds } = townWords.ofLength(length);
+      const group = townWords.ofLength(length);
       // Ascending positions keep the stored order, which decides what the cap leaves out.
       const candidates = townWords.candidates(length, target, allowance);
       for (let c = 0; c < candidates.length && found.size < typoIdsCap; c++) {
         const i = candidates[c];
-        if (!passes(words[i])) continue;
-        for (const id of placeIds[i]) if (found.size < typoIdsCap && !known.has(id)) found.add(id);
+        if (!passes(group.words[i])) continue;
+        for (const id of group.placesOf(i)) if (found.size < typoIdsCap && !known.has(id)) found.add(id);
       }
     }
   }

@@ -62,6 +62,48 @@ describe('PlaceSearchWorker', () => {
     expect((await worker.search('Хрещатик', 8, undefined, SearchSlot.picker))?.map((hit) => hit.town)).toEqual(['Київ']);
   });
 
+  it('reads the town words when asked to prepare: a stopped thread only when asked to start, a running one after each write', async () => {
+    const path = createDatabase();
+    const db = AppDb.open(path);
+    cleanups.push(() => db.close());
+    const store = new PlacesStore(db.handle);
+    store.addPlaces(1, [place('Бровари', 'city', 'place_labels', 50.511, 30.7909, 'Brovary')]);
+    store.storeTownWords();
+    const tables = db.handle.prepare('SELECT * FROM town_word_tables').all() as Record<string, unknown>[];
+    const insertTable = db.handle.prepare('INSERT INTO town_word_tables VALUES (@len, @words, @starts, @places, @keys, @key_starts, @positions)');
+    // Words changed behind the writers' back show whether a thread had read them before.
+    const hideTables = () => db.handle.exec('DELETE FROM town_word_tables');
+    const restoreTables = () => tables.forEach((row) => insertTable.run(row));
+
+    const worker = createWorker(path);
+    await worker.prepare(false);
+    hideTables();
+    expect(names(await worker.search('Брокари', 8, undefined, 'a'))).toEqual([]);
+    worker.close();
+
+    restoreTables();
+    const started = createWorker(path);
+    await started.prepare();
+    hideTables();
+    expect(names(await started.search('Брокари', 8, undefined, 'a'))).toEqual(['Бровари']);
+
+    store.addPlaces(1, [place('Бориспіль', 'town', 'place_labels', 50.35, 30.95)]);
+    await started.prepare(false);
+    db.handle.exec("UPDATE town_words SET word = 'zzzzzzzz' WHERE word = 'borispil'");
+    expect(names(await started.search('Борискіль', 8, undefined, 'a'))).toEqual(['Бориспіль']);
+  });
+
+  it('answers a preparation that could not start the thread, and starts one for the next request', async () => {
+    const path = createDatabase();
+    const missing = join(dirname(path), 'later.db');
+    const worker = createWorker(missing);
+    await worker.prepare();
+    const db = AppDb.open(missing);
+    new PlacesStore(db.handle).addPlaces(createArea(db), [place('Львів', 'city', 'place_labels', 49.84, 24.03, 'Lviv')]);
+    db.close();
+    expect(names(await worker.search('львів', 30, undefined, 'a'))).toEqual(['Львів']);
+  });
+
   it('keeps only the newest waiting request of a slot, and serves slots in the order they asked', async () => {
     const worker = createWorker(createDatabase());
     const order: string[] = [];

@@ -1,17 +1,24 @@
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+import type { AppDb } from '../core/app_db.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { startWorker } from '../core/workers.ts';
 import type { PlaceHit } from './places.ts';
-import { PlacesStore } from './places_store.ts';
 import type { NearPoint } from './ranking.ts';
 
-/** What the UI sends to the search thread: a search with its reply port, or the stop message. */
+/**
+ * What the UI sends to the search thread: a search with its reply port, the request to read what searches
+ * keep in memory (answered on its reply port once done), or the stop message.
+ */
 export type SearchThreadMessage =
   | { type: 'search'; query: string; near: NearPoint | null; limit: number; reply: MessagePort }
+  | { type: 'prepare'; reply: MessagePort }
   | { type: 'stop' };
 
-/** What the search thread sends: its start-up notice, and per search on its reply port the hits or a failure text. */
-export type SearchThreadReply = { type: 'ready' } | { type: 'hits'; hits: PlaceHit[] } | { type: 'failed'; text: string };
+/**
+ * What the search thread sends: its start-up notice, per search on its reply port the hits or a failure
+ * text, and per preparation its end.
+ */
+export type SearchThreadReply = { type: 'ready' } | { type: 'hits'; hits: PlaceHit[] } | { type: 'failed'; text: string } | { type: 'prepared' };
 
 /** How a request with the thread ended when the thread did not answer it. */
 interface Stopped {
@@ -28,12 +35,15 @@ interface SearchRequest {
 }
 
 const searchEntry = new URL('./search_worker_thread.ts', import.meta.url);
-const busyTimeoutSql = 'PRAGMA busy_timeout = 10000;';
-const queryOnlySql = 'PRAGMA query_only = ON;';
 /** How long a thread's end waits for its reply port to close before it fails the request. */
 const replyGraceMs = 1000;
 /** The exit notice of a thread that ended during a request. */
 const exitNotice = '-1';
+
+/** Whether the place index holds any place, and so whether a search thread is worth starting before a search. */
+export function hasPlaces(db: AppDb): boolean {
+  return db.handle.prepare('SELECT 1 FROM places LIMIT 1').get() !== undefined;
+}
 
 /** An uncaught error of the thread as text; errors of native modules may arrive as plain objects. */
 function errorText(error: unknown): string {
@@ -43,8 +53,8 @@ function errorText(error: unknown): string {
 }
 
 /**
- * The place-search thread on the UI side: started on the first search, fed one request at a time, with at
- * most one waiting request per caller's slot, and started again after it died.
+ * The place-search thread on the UI side: started by `prepare` or the first search, fed one request at a
+ * time, with at most one waiting request per caller's slot, and started again after it died.
  */
 export class PlaceSearchWorker {
   private started: Promise<Worker> | undefined;
@@ -67,6 +77,34 @@ export class PlaceSearchWorker {
       this.pending.set(slot, { query, near, limit, resolve, reject });
       void this._next();
     });
+  }
+
+  /**
+   * Has the thread read what searches keep in memory (the town words) before anybody searches: starts it
+   * unless it is running, or, with `start` false, only a running one. Completes once the thread is done, or
+   * when it could not start or ended; a thread that did not start is tried again by the next request.
+   */
+  prepare(start = true): Promise<void> {
+    if (this.closed || (!start && this.started === undefined)) return Promise.resolve();
+    const started = (this.started ??= this._start());
+    return started.then(
+      (worker) =>
+        new Promise<void>((resolve) => {
+          const { port1, port2 } = new MessageChannel();
+          const done = () => {
+            worker.off('exit', done);
+            port1.close();
+            resolve();
+          };
+          port1.once('message', done);
+          worker.once('exit', done);
+          worker.postMessage({ type: 'prepare', reply: port2 } satisfies SearchThreadMessage, [port2]);
+        }),
+      (error: unknown) => {
+        if (this.started === started) this.started = undefined;
+        Diagnostics.log('Place search did not start', error);
+      },
+    );
   }
 
   /** Waiting requests complete with none; the thread stops after the request it may be serving. */
@@ -168,44 +206,4 @@ export class PlaceSearchWorker {
     });
     return start;
   }
-}
-
-/**
- * The search thread's work: its own connection with a short busy wait, the category index added when
- * missing, then read-only for good; each search answered on its reply port until the stop message.
- */
-export function _serve(port: MessagePort, dbPath: string): void {
-  let db: Database.Database | undefined;
-  try {
-    db = new Database(dbPath, { fileMustExist: true });
-    db.exec(busyTimeoutSql);
-    PlacesStore.addKindIndex(db);
-    db.exec(queryOnlySql);
-  } catch (error) {
-    db?.close();
-    // SQLite's own error class does not cross to the UI thread with its message; a plain one does.
-    throw new Error(error instanceof Error ? error.message : String(error));
-  }
-  const store = new PlacesStore(db);
-  const connection = db;
-  port.on('message', (message: SearchThreadMessage) => {
-    if (message.type === 'stop') {
-      port.close();
-      connection.close();
-      return;
-    }
-    answer(store, message);
-  });
-  port.postMessage({ type: 'ready' } satisfies SearchThreadReply);
-}
-
-function answer(store: PlacesStore, request: Extract<SearchThreadMessage, { type: 'search' }>): void {
-  let reply: SearchThreadReply;
-  try {
-    reply = { type: 'hits', hits: store.search(request.query, request.limit, request.near ?? undefined) };
-  } catch (error) {
-    reply = { type: 'failed', text: error instanceof Error ? error.message : String(error) };
-  }
-  request.reply.postMessage(reply);
-  request.reply.close();
 }

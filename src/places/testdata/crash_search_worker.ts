@@ -1,5 +1,5 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { _serve } from '../search_worker.ts';
+import { _serve } from '../search_serve.ts';
 
 type Message = { type: string; query?: string };
 
