@@ -400,7 +400,8 @@ describe('fetchGazetteer', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // About 12 s on an idle machine: the dump must be large for its memory to tell streaming from gathering.
+  }, 90_000);
 
   it.each([['U/'], ['../UA'], ['UKR'], ['']])('refuses the country code %j before any request', async (code) => {
     const baseUrl = await serve({ UA: { zip: deflated } });
