@@ -189,6 +189,11 @@ describe.skipIf(!chromiumPath)('the page of the app started as npm start starts 
       await page.getByRole('tab', { name: 'Мапа' }).click();
       await expect.poll(() => scale.innerText(), { timeout: 2000 }).toMatch(/\d\s(км|м)$/);
       await page.screenshot({ path: join(screensDir, 'scale_uk.png') });
+      // Far out, its thousands are grouped as every distance in Ukrainian is: with a no-break space.
+      const canvasBox = (await page.locator('[data-screen="map"] canvas.maplibregl-canvas').boundingBox())!;
+      await page.mouse.move(canvasBox.x + canvasBox.width / 2, canvasBox.y + canvasBox.height / 2);
+      for (let step = 0; step < 20; step++) await page.mouse.wheel(0, 600);
+      await expect.poll(() => scale.textContent(), { timeout: 5000 }).toMatch(/^\d{1,3}\u00a0\d{3}\u00a0км$/);
 
       // Another window takes over, then the core goes: both notes in the UI language, the second telling
       // what works (the address the app prints at its next start), not a reload.

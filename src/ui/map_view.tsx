@@ -5,6 +5,7 @@ import { mapLibreTexts } from './map_texts.ts';
 import { clampLatitude, mapRequestUrl, wrapLongitude } from './map_urls.ts';
 import { useEffect, useRef } from 'react';
 import { useWatch } from '../bridge/client.ts';
+import { grouped } from '../l10n/format.ts';
 
 /** Where the camera looks: target, zoom, and rotation and tilt in degrees. */
 export interface CameraPosition {
@@ -192,6 +193,15 @@ function collapseOnce(map: maplibregl.Map): void {
   map.on('data', collapse);
 }
 
+/** The scale bar writes its number ungrouped ("2000 km"); the app writes every distance grouped alike. */
+function groupScaleNumber(scale: maplibregl.ScaleControl): void {
+  const box = scale._container;
+  const text = box?.textContent;
+  if (!text) return;
+  const regrouped = text.replace(/\d{4,}/, (digits) => grouped(Number(digits)));
+  if (regrouped !== text) box.textContent = regrouped;
+}
+
 /**
  * The vector map view: MapLibre GL JS in a box that fills its parent, with the screen's callbacks. The
  * map is made once; a screen changes it through the controller handed to `onCreated`.
@@ -240,8 +250,12 @@ export function MapView(props: MapViewProps) {
       collapseOnce(map);
     }
     if (initial.scaleBar) {
-      scaleRef.current = new maplibregl.ScaleControl({ unit: 'metric' });
-      place(map, scaleRef.current, initial.scaleBar);
+      const scale = new maplibregl.ScaleControl({ unit: 'metric' });
+      scaleRef.current = scale;
+      place(map, scale, initial.scaleBar);
+      // Registered after the scale bar's own listener, so it sees the number the bar has just written.
+      map.on('move', () => groupScaleNumber(scale));
+      groupScaleNumber(scale);
     }
 
     const press = (point: maplibregl.Point, lngLat: maplibregl.LngLat): MapPress => ({ point: { x: point.x, y: point.y }, lat: lngLat.lat, lon: lngLat.lng });
@@ -267,6 +281,7 @@ export function MapView(props: MapViewProps) {
     if (!map || !scaleRef.current || uiLang === undefined) return;
     map._locale = { ...map._locale, ...mapLibreTexts() };
     scaleRef.current.setUnit('metric');
+    groupScaleNumber(scaleRef.current);
   }, [uiLang]);
 
   const scaleX = props.scaleBar?.x;
