@@ -45,6 +45,8 @@ export class BridgeClient {
         resolve();
       });
       socket.addEventListener('error', () => reject(new BridgeError('closed', 'Could not reach the app core')));
+      // A socket closed before it opened may say no error first; no call may wait on it for ever.
+      socket.addEventListener('close', () => reject(new BridgeError('closed', 'Could not reach the app core')));
     });
     this.opened.catch(() => undefined);
     socket.addEventListener('message', (event) => {

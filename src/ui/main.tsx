@@ -1,10 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { BridgeClient } from '../bridge/client.ts';
-import { _setCurrentUiLang, type UiLang } from '../l10n/l10n.ts';
+import { _setCurrentUiLang, isUiLang, type UiLang } from '../l10n/l10n.ts';
 import { TulvoApp } from './app.tsx';
 import { serveLocation } from './browser_location.ts';
 import { BrowserVoice } from './browser_voice.ts';
 import { ScreenWake } from './screen_wake.ts';
+import { toolkitText } from './toolkit_texts.ts';
 import '@fontsource/ibm-plex-mono/400.css';
 import '@fontsource/ibm-plex-mono/500.css';
 import './theme.css';
@@ -92,7 +93,8 @@ async function boot(): Promise<void> {
     });
     root.render(<TulvoApp bridge={bridge} initialLocation={initialLocation} />);
   } catch {
-    document.body.textContent = 'Tulvo could not reach its core. Start the app and reload this page.';
+    const browserLang = navigator.languages.map((tag) => tag.slice(0, 2).toLowerCase()).find(isUiLang) ?? 'en';
+    document.body.textContent = toolkitText('coreUnreachable', browserLang);
   }
 }
 
