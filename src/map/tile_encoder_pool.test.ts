@@ -1,17 +1,25 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
+import { Worker } from 'node:worker_threads';
 import { runInNewContext } from 'node:vm';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
 import { gzipTile } from './tile_encoder.ts';
-import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
+import { TileEncoderPool, encoderThreadCount, type EncoderMessage, type EncoderReply } from './tile_encoder_pool.ts';
 import { DownloadCancelled, WorldFileFormatError } from './range_reader.ts';
 import { decompress, tileMaxBytes } from './versatiles.ts';
 
 const pools: TileEncoderPool[] = [];
+const cleanupDirs: string[] = [];
 
 afterEach(async () => {
   for (const pool of pools.splice(0)) await pool.close();
+  for (const dir of cleanupDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function startPool(size: number, entry?: URL): TileEncoderPool {
@@ -22,6 +30,7 @@ function startPool(size: number, entry?: URL): TileEncoderPool {
 
 const dyingEntry = new URL('./testdata/dying_encoder_worker.ts', import.meta.url);
 const choosyEntry = new URL('./testdata/choosy_encoder_worker.ts', import.meta.url);
+const markingEntry = new URL('./testdata/marking_encoder_worker.ts', import.meta.url);
 
 /** Real tiles of every size the fixture has, as the world file's blobs of each compression. */
 const tiles = buildFixtureTiles().map((t) => Buffer.from(t.data));
@@ -121,4 +130,59 @@ describe('TileEncoderPool', () => {
     await expect(dropped).rejects.toBeInstanceOf(DownloadCancelled);
     expect((await pool.encode([blobsOf[2][1]], 2))[0].equals(gzipTile(tiles[1]))).toBe(true);
   });
+
+  it.each([
+    ['a close', false],
+    ['a thread that fails', true],
+  ])('ends its threads on %s once each has done the blob in hand, and drops the blobs they hold besides', async (_name, failing) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-pool-'));
+    cleanupDirs.push(dir);
+    // Two threads of four blobs each: the first four go to the first thread, the fifth to the second.
+    const marks = ['a', 'b', 'c', 'd', 'e'].map((name) => join(dir, name));
+    const pool = startPool(2, markingEntry);
+    const blobs = marks.map((mark, i) => Buffer.from(failing && i === 4 ? `fail:${marks[0]}` : mark));
+    const ranges = blobs.map((blob) => pool.encode([blob], 0));
+    for (const range of ranges) range.catch(() => undefined);
+    if (failing) {
+      await expect(ranges[4]).rejects.toThrow('The encoder broke');
+    } else {
+      await vi.waitFor(() => expect([marks[0], marks[4]].every(existsSync)).toBe(true));
+    }
+    await pool.close();
+    const states = marks.map((mark) => (existsSync(mark) ? readFileSync(mark, 'utf8') : 'dropped'));
+    expect(states).toEqual(['done', 'dropped', 'dropped', 'dropped', failing ? 'dropped' : 'done']);
+  });
 });
+
+describe('the encoding thread', () => {
+  it('skips blobs of a generation no longer wanted, encodes the others, and ends by itself on the close message', async () => {
+    const wanted = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(new URL('./tile_encoder_worker.mjs', import.meta.url), { workerData: { wanted: wanted.buffer } });
+    const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+    const replies: EncoderReply[] = [];
+    worker.on('message', (reply: EncoderReply) => replies.push(reply));
+    Atomics.store(wanted, 0, 3);
+    const send = (message: EncoderMessage) => worker.postMessage(message);
+    for (const [id, generation] of [[1, 2], [2, 3], [3, 4]]) {
+      send({ type: 'encode', id, blob: new Uint8Array(tiles[id]), compression: 0, maxBytes: tileMaxBytes, generation });
+    }
+    send({ type: 'close' });
+    expect(await exited).toBe(0);
+    expect(replies.map((reply) => [reply.id, 'dropped' in reply ? 'dropped' : 'data' in reply && gzipTile(tiles[reply.id]).equals(reply.data)])).toEqual([
+      [1, 'dropped'],
+      [2, true],
+      [3, true],
+    ]);
+  });
+});
+
+describe('ending downloads at random moments', () => {
+  it('never aborts the process: cancels, removals and corrupt blobs while the threads encode', () => {
+    const script = fileURLToPath(new URL('./testdata/download_stops.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, '40', '8', '12'], { encoding: 'utf8', timeout: 150_000 });
+    expect(run.stderr).not.toContain('Assertion failed');
+    expect({ status: run.status, signal: run.signal }).toEqual({ status: 0, signal: null });
+    expect(run.stdout).toMatch(/download stops held: .*"removed":8/);
+  }, 160_000);
+});
+
