@@ -489,12 +489,32 @@ describe('AreaManager actions', () => {
     job.end = () => undefined;
     await manager.remove(area.id);
     expect(job.cancelled).toBe(true);
-    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
+    expect(h.list().map((r) => r.status)).toEqual([AreaStatus.downloading]);
     stop('cancelled');
-    await statusOf(h, area.id, undefined);
+    await vi.waitFor(() => expect(h.list()).toEqual([]));
+    expect(h.row(area.id)).toBeUndefined();
     expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
-    expect(h.list()).toEqual([]);
     expect(h.deletedPlaces).toEqual([]);
+  });
+
+  it('keeps a removal of the running region when the app ends before its job stopped', async () => {
+    const h = createHarness();
+    const area = h.add();
+    const other = h.add('Other', { status: AreaStatus.ready });
+    const manager = h.start();
+    await jobCount(h, 1);
+    writeCompanions(h.pathOf(area.id));
+    h.jobs.last.end = () => undefined;
+    await manager.remove(area.id);
+    expect(h.list().map((r) => [r.name, r.status])).toEqual([['Astana', AreaStatus.downloading], ['Other', AreaStatus.ready]]);
+    // The process ends here, as a crash or a kill would end it: the next start must not resume the download.
+    expect(h.row(area.id)).toBeUndefined();
+    h.stop();
+    h.start();
+    await settle();
+    expect(h.list().map((r) => r.id)).toEqual([other.id]);
+    expect(h.jobs.started).toHaveLength(1);
+    expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
   });
 
   it('removes a region whose town names are being fetched without starting its job', async () => {

@@ -157,6 +157,11 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   /** The running job, once started: its `cancel` stops it. */
   _job: DownloadRun | undefined;
   _cancelled = false;
+  /**
+   * The running region the user removed: its row is deleted at once, so that the removal holds whatever
+   * becomes of this process, but the list shows it until its job has stopped.
+   */
+  private _leaving: MapArea | undefined;
   _retryTimer: ManagerTimer | undefined;
   _attempts = 0;
   _interrupted = false;
@@ -250,6 +255,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   async remove(id: number): Promise<void> {
     if (id === this._runningId) {
       this._cancelled = true;
+      this._leaving ??= this.state.find((r) => r.id === id);
+      this._store.delete(id);
       this._job?.cancel();
       this._wakeCancelled?.();
       return;
@@ -338,7 +345,10 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** Replaces the list with the rows as stored, while the manager lives. */
   _reload(): void {
-    if (this._alive) this.state = this._store.all();
+    if (!this._alive) return;
+    const rows = this._store.all();
+    const leaving = this._leaving;
+    this.state = leaving === undefined ? rows : [...rows.filter((r) => r.id < leaving.id), leaving, ...rows.filter((r) => r.id > leaving.id)];
   }
 
   private _pumpLogged(includeWaiting = true): void {
@@ -409,6 +419,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._job = undefined;
       this._runningId = undefined;
       this._wakeCancelled = undefined;
+      this._leaving = undefined;
     }
     this._reload();
   }
