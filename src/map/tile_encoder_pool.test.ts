@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
 import { gzipTile } from './tile_encoder.ts';
-import { TileEncoderPool, encoderThreadCount, type EncoderMessage, type EncoderReply } from './tile_encoder_pool.ts';
+import { TileEncoderPool, blobsPerThread, encoderThreadCount, type EncoderMessage, type EncoderReply } from './tile_encoder_pool.ts';
 import { DownloadCancelled, WorldFileFormatError } from './range_reader.ts';
 import { decompress, tileMaxBytes } from './versatiles.ts';
 
@@ -110,11 +110,11 @@ describe('TileEncoderPool', () => {
     v8.setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
     const pool = startPool(1, choosyEntry);
-    // One thread takes four blobs at a time: the six quick ones go through, four stuck ones take the
-    // thread, and the last two stay queued for good.
+    // One thread takes a hand of blobs at a time: the six quick ones go through, a hand of stuck ones
+    // takes the thread, and the last two stay queued for good.
     const watch = async (): Promise<WeakRef<Buffer>> => {
       const quick = pool.encode(Array.from({ length: 6 }, () => Buffer.from([0, 1, 2])), 0);
-      pool.encode(Array.from({ length: 6 }, () => Buffer.from([1])), 0).catch(() => undefined);
+      pool.encode(Array.from({ length: blobsPerThread + 2 }, () => Buffer.from([1])), 0).catch(() => undefined);
       return new WeakRef((await quick)[0]);
     };
     const encoded = await watch();
@@ -137,20 +137,21 @@ describe('TileEncoderPool', () => {
   ])('ends its threads on %s once each has done the blob in hand, and drops the blobs they hold besides', async (_name, failing) => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-pool-'));
     cleanupDirs.push(dir);
-    // Two threads of four blobs each: the first four go to the first thread, the fifth to the second.
-    const marks = ['a', 'b', 'c', 'd', 'e'].map((name) => join(dir, name));
+    // Two threads: the first takes a full hand of blobs, the next blob goes to the second.
+    const marks = Array.from({ length: blobsPerThread + 1 }, (_, i) => join(dir, `blob-${i}`));
+    const last = blobsPerThread;
     const pool = startPool(2, markingEntry);
-    const blobs = marks.map((mark, i) => Buffer.from(failing && i === 4 ? `fail:${marks[0]}` : mark));
+    const blobs = marks.map((mark, i) => Buffer.from(failing && i === last ? `fail:${marks[0]}` : mark));
     const ranges = blobs.map((blob) => pool.encode([blob], 0));
     for (const range of ranges) range.catch(() => undefined);
     if (failing) {
-      await expect(ranges[4]).rejects.toThrow('The encoder broke');
+      await expect(ranges[last]).rejects.toThrow('The encoder broke');
     } else {
-      await vi.waitFor(() => expect([marks[0], marks[4]].every(existsSync)).toBe(true));
+      await vi.waitFor(() => expect([marks[0], marks[last]].every(existsSync)).toBe(true));
     }
     await pool.close();
     const states = marks.map((mark) => (existsSync(mark) ? readFileSync(mark, 'utf8') : 'dropped'));
-    expect(states).toEqual(['done', 'dropped', 'dropped', 'dropped', failing ? 'dropped' : 'done']);
+    expect(states).toEqual(marks.map((_, i) => (i === 0 || (i === last && !failing) ? 'done' : 'dropped')));
   });
 });
 

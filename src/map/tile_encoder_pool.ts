@@ -30,13 +30,16 @@ export interface EncoderWorkerData {
  * dropped unread (it came from a generation no longer wanted).
  */
 export type EncoderReply =
-  | { id: number; data: Uint8Array }
+  | { id: number; data: Uint8Array; ms?: number }
   | { id: number; error: ErrorRecord & { url?: string } }
   | { id: number; dropped: true };
 
 const mostThreads = 8;
-/** Blobs handed to one thread before it answers, so that it never waits for the next one. */
-const blobsPerThread = 4;
+/**
+ * Blobs handed to one thread before it answers, so that it never waits for the next one: enough to stay
+ * busy through a pause of the thread that feeds it (a garbage collection, a burst of socket events).
+ */
+export const blobsPerThread = 16;
 const encoderEntry = new URL('./tile_encoder_worker.mjs', import.meta.url);
 /**
  * An encoding thread holds one blob at a time and little else on its heap, and zlib needs little stack:
@@ -98,6 +101,10 @@ export class TileEncoderPool {
   /** The generation of the blobs handed out now; a stop starts a new one. */
   private _generation = 0;
   private readonly _wanted = new Int32Array(new SharedArrayBuffer(4));
+  /** Milliseconds the threads spent encoding, and when the first blob went out and the last answer came. */
+  private _busyMs = 0;
+  private _firstSentMs: number | undefined;
+  private _lastAnsweredMs = 0;
 
   private constructor(size: number, entry: URL) {
     const workerData: EncoderWorkerData = { wanted: this._wanted.buffer as SharedArrayBuffer };
@@ -121,6 +128,15 @@ export class TileEncoderPool {
 
   get size(): number {
     return this._threads.length;
+  }
+
+  /**
+   * The share of the threads' time spent encoding, from the first blob handed out to the last answer: how
+   * well the download keeps them fed. None before the first answer.
+   */
+  get busyShare(): number | undefined {
+    if (this._firstSentMs === undefined || this._lastAnsweredMs <= this._firstSentMs) return undefined;
+    return this._busyMs / (this._threads.length * (this._lastAnsweredMs - this._firstSentMs));
   }
 
   /** The failure of a thread, once one has failed. */
@@ -183,6 +199,7 @@ export class TileEncoderPool {
           continue;
         }
         thread.running += 1;
+        this._firstSentMs ??= performance.now();
         this._running.set(task.id, task);
       }
     }
@@ -197,6 +214,10 @@ export class TileEncoderPool {
 
   private _answered(thread: Thread, reply: EncoderReply): void {
     thread.running -= 1;
+    if ('ms' in reply && reply.ms !== undefined) {
+      this._busyMs += reply.ms;
+      this._lastAnsweredMs = performance.now();
+    }
     const task = this._running.get(reply.id);
     this._running.delete(reply.id);
     if (task !== undefined && this._ranges.has(task.range)) {

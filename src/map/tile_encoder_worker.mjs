@@ -51,10 +51,11 @@ port.on('message', (request) => {
     return;
   }
   try {
+    const started = performance.now();
     const encoded = gzipTile(decode(request.blob, request.compression, request.maxBytes));
     // A result that owns its whole buffer moves across; one inside a shared slab is copied out first.
     const own = encoded.byteOffset === 0 && encoded.byteLength === encoded.buffer.byteLength ? encoded : new Uint8Array(encoded);
-    port.postMessage({ id: request.id, data: own }, [own.buffer]);
+    port.postMessage({ id: request.id, data: own, ms: performance.now() - started }, [own.buffer]);
   } catch (error) {
     const record = error instanceof FormatFailure ? { kind: 'format', message: error.message } : { kind: error?.name ?? 'Error', message: String(error?.message ?? error) };
     port.postMessage({ id: request.id, error: record });
