@@ -12,11 +12,10 @@ import { areasProvider } from '../area_manager.ts';
 import { areaClockProvider, mapSourceUrlProvider } from '../area_providers.ts';
 import { AreaStatus, Detail, type MapArea } from '../areas.ts';
 import { countriesProvider } from '../countries.ts';
-import { Bbox } from '../geo.ts';
 import { FakeClock } from '../testing/manager_fakes.ts';
 import { startRangeServer } from '../testing/range_server.ts';
-import { writeVersatiles, type WriterTile } from '../testing/versatiles_writer.ts';
-import { buildFixtureTiles } from '../testing/world_data.ts';
+import { busyWorldBox, busyWorldTiles, busyWorldZoom } from '../testing/busy_world.ts';
+import { writeVersatiles } from '../testing/versatiles_writer.ts';
 
 // Ends downloads of a real world file at random moments, the way a user and a broken file do: cancels of
 // the job, removals of the running region through the region manager, and downloads that fail on corrupt
@@ -25,34 +24,8 @@ import { buildFixtureTiles } from '../testing/world_data.ts';
 // Usage: node --import tsx download_stops.ts <cancels> <removals> <failures>
 
 const [cancels, removals, failures] = process.argv.slice(2, 5).map(Number);
-const zoom = 8;
-const firstX = 100;
-const firstY = 80;
-const side = 48;
-
-/** Real Shortbread tiles, each made distinct by an ignored protobuf field (field 100). */
-function worldTiles(): WriterTile[] {
-  const source = buildFixtureTiles();
-  const tiles: WriterTile[] = [];
-  for (let x = firstX; x < firstX + side; x++) {
-    for (let y = firstY; y < firstY + side; y++) {
-      const n = (x - firstX) * side + (y - firstY);
-      const data = source[n % source.length].data;
-      tiles.push({ z: zoom, x, y, data: Buffer.concat([data, Buffer.from([0xa0, 0x06, n & 0x7f | 0x80, n >> 7])]) });
-    }
-  }
-  return tiles;
-}
-
-function lon(x: number): number {
-  return (x / 2 ** zoom) * 360 - 180;
-}
-
-function lat(y: number): number {
-  return (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / 2 ** zoom))) * 180) / Math.PI;
-}
-
-const box = new Bbox(lon(firstX) + 0.01, lat(firstY + side) + 0.01, lon(firstX + side) - 0.01, lat(firstY) - 0.01);
+const zoom = busyWorldZoom;
+const box = busyWorldBox;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function check(condition: boolean, text: string): void {
@@ -61,7 +34,7 @@ function check(condition: boolean, text: string): void {
   process.exit(1);
 }
 
-const tiles = worldTiles();
+const tiles = busyWorldTiles();
 const meta = { attribution: 'test' };
 const gzipWorld = await startRangeServer(writeVersatiles({ tiles, compression: 1, meta }));
 const brotliWorld = await startRangeServer(writeVersatiles({ tiles, compression: 2, meta }));
