@@ -37,6 +37,7 @@ interface RegionRow {
   id: number;
   name: string;
   status: AreaStatus;
+  bytesDone: number;
 }
 
 /** The bridge as the page speaks it: calls by name, and the region list as the core pushes it. */
@@ -71,16 +72,16 @@ async function until(test: () => boolean, text: string | (() => string), ms = 60
 
 /**
  * A support directory whose database holds `count` queued regions of the busy world, oldest first; the last
- * one's world file hangs, so that its job cannot have stopped when it is removed.
+ * one's world file hangs (unless `last` names another), so that its job cannot have stopped when it is removed.
  */
-function queuedRegions(count: number): { dir: string; ids: number[] } {
+function queuedRegions(count: number, last = hanging.url): { dir: string; ids: number[] } {
   const dir = mkdtempSync(join(tmpdir(), 'tulvo-stops-'));
   dirs.push(dir);
   const db = AppDb.open(join(dir, 'tulvo.db'));
   db.setValue('names_version', '2');
   const store = new AreasStore(db.handle);
   const ids = Array.from({ length: count }, (_, i) =>
-    store.add({ bbox: busyWorldBox, bytesTotal: 0, maxZoom: busyWorldZoom, name: `Stop ${i + 1}`, source: i === count - 1 ? hanging.url : world.url, version: undefined }).id,
+    store.add({ bbox: busyWorldBox, bytesTotal: 0, maxZoom: busyWorldZoom, name: `Stop ${i + 1}`, source: i === count - 1 ? last : world.url, version: undefined }).id,
   );
   db.close();
   return { dir, ids };
@@ -119,4 +120,29 @@ describe('removing regions while they download, in the app as npm start runs it'
     await again.stop({ keepSupportDir: true });
     expect(await exited).toBe(0);
   });
+
+  it('ends by SIGTERM in the middle of a download with code 0, and the next start resumes it to ready', { timeout: 120_000 }, async () => {
+    const { dir, ids } = queuedRegions(1, world.url);
+    const env = { TULVO_SUPPORT_DIR: dir, TULVO_WORLD_FILE: world.url, TULVO_GAZETTEER_URL: `http://127.0.0.1:${(gazetteer.address() as AddressInfo).port}` };
+    // About three seconds for the region, so that the stop comes while its tiles are read and encoded.
+    world.bytesPerSecond = 3_000_000;
+    try {
+      const app = await startAppProcess({ env });
+      const bridge = await connect(app);
+      await until(() => bridge.list().some((r) => r.id === ids[0] && r.status === AreaStatus.downloading && r.bytesDone > 0), 'the download did not start');
+      const exited = new Promise<number | null>((resolve) => app.child.once('exit', (code) => resolve(code)));
+      bridge.close();
+      await app.stop({ keepSupportDir: true });
+      expect(await exited).toBe(0);
+      expect(app.output()).not.toContain('Assertion failed');
+    } finally {
+      world.bytesPerSecond = undefined;
+    }
+    const again = await startAppProcess({ env });
+    const second = await connect(again);
+    await until(() => second.list().some((r) => r.id === ids[0] && r.status === AreaStatus.ready), () => JSON.stringify(second.list()));
+    second.close();
+    await again.stop({ keepSupportDir: true });
+  });
 });
+

@@ -280,6 +280,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     close: async () => {
       root.dispose();
       await server.close();
+      if (container.exists(areasProvider)) await container.read(areasProvider.notifier).end();
       // A map asset install still writing would outlive the app and its support directory.
       if (container.exists(mapFilesProvider.future)) await container.read(mapFilesProvider.future).catch(() => undefined);
       const engines = container.read(translatorEngineProvider.notifier);

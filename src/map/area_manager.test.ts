@@ -517,6 +517,37 @@ describe('AreaManager actions', () => {
     expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
   });
 
+  it('stops the running download at the app\'s end and waits for its job, for the next start to resume it', async () => {
+    const h = createHarness();
+    const area = h.add();
+    h.add('Next');
+    const manager = h.start();
+    await jobCount(h, 1);
+    writeCompanions(h.pathOf(area.id));
+    await manager.end();
+    expect(h.jobs.last.cancelled).toBe(true);
+    await settle();
+    // Neither failed nor finished, and no wait for a report that will not come; the next region waits too.
+    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
+    expect(h.clock.pending()).toEqual([]);
+    expect(h.jobs.started).toHaveLength(1);
+    expect(companions(h.pathOf(area.id)).every(existsSync)).toBe(true);
+    h.stop();
+    h.start();
+    await jobCount(h, 2);
+    expect(h.jobs.last.job.name).toBe('Astana');
+  });
+
+  it('waits only so long at the app\'s end for a job that does not stop', async () => {
+    const h = createHarness();
+    h.add();
+    const manager = h.start();
+    await jobCount(h, 1);
+    h.jobs.last.end = () => undefined;
+    await manager.end(20);
+    expect(h.jobs.last.cancelled).toBe(true);
+  });
+
   it('removes a region whose town names are being fetched without starting its job', async () => {
     let release!: () => void;
     const h = createHarness({

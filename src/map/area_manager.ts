@@ -162,6 +162,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
    * becomes of this process, but the list shows it until its job has stopped.
    */
   private _leaving: MapArea | undefined;
+  /** Set at the app's end: the running download stops for the next start to resume, and none begins. */
+  private _ending = false;
   _retryTimer: ManagerTimer | undefined;
   _attempts = 0;
   _interrupted = false;
@@ -268,6 +270,20 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     await this._deletePlacesLogged(id);
   }
 
+  /**
+   * Stops the running download for the app's end and waits, at most `waitMs`, until its worker has ended:
+   * a process that exits tears down the threads, which may be inside zlib or SQLite. Its row and files stay
+   * as they are, so that the next start resumes it.
+   */
+  async end(waitMs = 3000): Promise<void> {
+    this._ending = true;
+    this._job?.cancel();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    await Promise.race([this._job?.ended.catch(() => undefined), late]);
+    clearTimeout(timer);
+  }
+
   /** Deletes the places of a region that is gone; a failure is logged, never thrown. */
   private async _deletePlacesLogged(id: number): Promise<void> {
     try {
@@ -361,7 +377,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** One step of the queue: starts the oldest unfinished region when the link and the storage allow. */
   async _pump(includeWaiting = true): Promise<void> {
-    if (this._runningId !== undefined || !this._alive) return;
+    if (this._runningId !== undefined || !this._alive || this._ending) return;
     const candidate = this.state.find(
       (r) => r.status !== AreaStatus.ready && r.status !== AreaStatus.failed && (includeWaiting || r.status !== AreaStatus.waiting),
     );
@@ -414,7 +430,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     try {
       await this._download(region);
     } catch (error) {
-      this._classify(region, error);
+      if (!this._ending) this._classify(region, error);
     } finally {
       this._job = undefined;
       this._runningId = undefined;
@@ -443,7 +459,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
     await this.ref.read(areaNamesFetchProvider)(this, region);
-    if (!this._cancelled) {
+    if (!this._cancelled && !this._ending) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;
       if (this._cancelled) started.cancel();
@@ -455,6 +471,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       if (run.listenerFailure !== undefined) throw run.listenerFailure;
       if (ended.failed) throw ended.error;
     }
+    if (this._ending && !run.finished) return;
     if (!this._cancelled) await this._waitFinished(run);
     if (this._cancelled) {
       this._store.delete(region.id);
