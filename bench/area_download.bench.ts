@@ -16,10 +16,11 @@ import { TileCutter, encodeTile, osmAreaFeatures, osmAreaTiles, type OsmArea } f
 
 /**
  * Region download over the loopback range server: requests per 1,000 tiles, over-fetch of coalescing,
- * throughput against one plain GET of the same byte count from a gzip and from a Brotli world file, on
- * loopback and over a link throttled to 30 MB/s, the speed-up of the encoding pool over one encoding
- * thread, the download process's peak memory, and what a resumed download fetches again. Every download
- * runs in a child process of its own, so that its peak memory is its own. Ends with one JSON line.
+ * throughput against plain GETs of the same byte count (the median of five) from a gzip and from a Brotli
+ * world file, on loopback and over a link throttled to 30 MB/s, the speed-up of the encoding pool over one
+ * encoding thread, the download process's peak memory, and what a resumed download fetches again. Every
+ * download runs in a child process of its own, so that its peak memory is its own, and reports how busy
+ * its encoding threads were. Ends with one JSON line.
  * Usage: npm run bench:area-download
  *
  * The region is 150 × 150 zoom-14 tiles (22,500, across four VersaTiles blocks) in the middle of a world file
@@ -115,6 +116,8 @@ interface Run {
   startedMs: number;
   outcome: string;
   peakRssMb: number;
+  /** The encoding threads' busy share over the download. */
+  encoderBusy?: number;
 }
 
 /** What a child process is asked to run. */
@@ -148,11 +151,11 @@ async function runChild(task: ChildTask): Promise<void> {
       if (event.type === 'started') startedAt = performance.now();
       if (event.type === 'progress' && task.stopAtFraction !== undefined && event.done >= event.total * task.stopAtFraction) run.cancel();
     },
-    { encoderThreads: task.encoderThreads },
+    { encoderThreads: task.encoderThreads, measureEncoders: true },
   );
   const outcome = await run.ended;
   const ms = performance.now() - startedAt;
-  const result: Run = { ms, startedMs: startedAt - t0, outcome, peakRssMb: peakRssKb() / 1024 };
+  const result: Run = { ms, startedMs: startedAt - t0, outcome, peakRssMb: peakRssKb() / 1024, encoderBusy: run.encoderBusy };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
@@ -172,6 +175,17 @@ function download(job: DownloadJob, options: { stopAtFraction?: number; encoderT
       resolve(JSON.parse(out.trim().split('\n').at(-1)!) as Run);
     });
   });
+}
+
+/** Plain GETs timed for each download: one sample varies a good deal on a machine others use too. */
+const plainGetSamples = 5;
+
+/** The median time of several plain range GETs of `bytes` bytes from the same server. */
+async function medianPlainGet(server: RangeServer, bytes: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < plainGetSamples; i++) times.push(await plainGet(server, bytes));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
 }
 
 /** One plain range GET of `bytes` bytes from the same server: the physical limit of this machine. */
@@ -225,14 +239,14 @@ async function measure(label: string, server: RangeServer, job: DownloadJob, ind
   const run = await download(job, { encoderThreads });
   if (run.outcome !== 'finished') throw new Error(`The ${label} download ended ${run.outcome}`);
   const fetched = server.log.slice(indexRequests).reduce((sum, r) => sum + lengthOf(r), 0);
-  const getMs = await plainGet(server, fetched);
+  const getMs = await medianPlainGet(server, fetched);
   const downloadRate = fetched / run.ms;
   const getRate = fetched / getMs;
   const ratio = downloadRate / getRate;
   console.log(
     `${label}: download ${(downloadRate / 1000).toFixed(1)} MB/s (${run.ms.toFixed(0)} ms after the start report, ` +
-      `${run.startedMs.toFixed(0)} ms to get there, peak RSS ${run.peakRssMb.toFixed(0)} MB), ` +
-      `plain GET ${(getRate / 1000).toFixed(1)} MB/s; ratio ${ratio.toFixed(3)}`,
+      `${run.startedMs.toFixed(0)} ms to get there, peak RSS ${run.peakRssMb.toFixed(0)} MB, encoders busy ${(run.encoderBusy ?? 0).toFixed(2)}), ` +
+      `plain GET ${(getRate / 1000).toFixed(1)} MB/s (median of ${plainGetSamples}); ratio ${ratio.toFixed(3)}`,
   );
   return { run, fetched, ratio };
 }
@@ -296,6 +310,12 @@ async function main(): Promise<void> {
       ratio_throttled_gzip: round(throttledGzip.ratio, 3),
       ratio_throttled_brotli: round(throttledBrotli.ratio, 3),
       speedup_vs_one_thread_brotli: round(speedup, 2),
+      encoder_busy: {
+        loopback_gzip: round(loopbackGzip.run.encoderBusy ?? 0, 2),
+        loopback_brotli: round(loopbackBrotli.run.encoderBusy ?? 0, 2),
+        throttled_gzip: round(throttledGzip.run.encoderBusy ?? 0, 2),
+        throttled_brotli: round(throttledBrotli.run.encoderBusy ?? 0, 2),
+      },
       peak_rss_mb: round(Math.max(loopbackGzip.run.peakRssMb, loopbackBrotli.run.peakRssMb, throttledGzip.run.peakRssMb, throttledBrotli.run.peakRssMb), 1),
       peak_rss_mb_one_thread: round(oneThreadBrotli.run.peakRssMb, 1),
       peak_rss_vs_one_thread: round(

@@ -287,6 +287,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       // Every pending draft is stored as at a lock, while the key and the screen's drafts still exist.
       if (container.exists(vaultProvider)) container.read(vaultProvider.notifier).close();
       await server.close();
+      if (container.exists(areasProvider)) await container.read(areasProvider.notifier).end();
       // A map asset install still writing would outlive the app and its support directory.
       if (container.exists(mapFilesProvider.future)) await container.read(mapFilesProvider.future).catch(() => undefined);
       const engines = container.read(translatorEngineProvider.notifier);

@@ -1,7 +1,8 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { startWorker, type ErrorRecord } from '../core/workers.ts';
 import type { Bbox } from './geo.ts';
-import { MbtilesWriter, type BlobRecord } from './mbtiles.ts';
+import { StoreThread, writerSpanStore, type SpanStore } from './area_store_thread.ts';
+import { MbtilesWriter, type BlobRecord, type PlanBlob } from './mbtiles.ts';
 import { encodeTile } from './tile_encoder.ts';
 import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
 import {
@@ -69,6 +70,8 @@ export type DownloadMessages = {
   progress: Omit<DownloadProgress, 'type'>;
   finished: Record<never, never>;
   failed: { error: JobErrorRecord };
+  /** The encoding threads' busy share, sent before `finished` when the job was asked to measure it. */
+  encoders: { busy: number };
 };
 
 export type DownloadMessage = { [K in keyof DownloadMessages]: { type: K } & DownloadMessages[K] }[keyof DownloadMessages];
@@ -89,6 +92,8 @@ export interface FetchRange {
 export interface DownloadOptions {
   /** Threads that encode the tiles; by default one fewer than the machine's cores, at least 1, at most 8. */
   encoderThreads?: number;
+  /** Whether the job reports how busy its encoding threads were (a benchmark's figure). */
+  measureEncoders?: boolean;
 }
 
 /** Flattens a failure for another thread, keeping what its kind needs to be rebuilt. */
@@ -210,11 +215,13 @@ function rangeBlobs(range: FetchRange, bytes: Buffer): Buffer[] {
  * bytes. Ends quietly when cancelled; every other failure passes on, leaving what was stored before it.
  *
  * While one range is read, the blobs of the ranges before it are encoded on `pool` (on this thread without
- * one); ranges are stored in order, one transaction each, and those held at a time span at most
- * `spansInFlight` × `maxSpan` bytes (a longer range alone is still read once nothing else is held).
- * A failed read still stores the ranges read before it; a failed encoding stores nothing after it; a cancel
- * stores nothing more and drops the pool's work. Whoever sets the cancel flag stops `pool` as well, so that
- * a cancel never waits for blobs being encoded.
+ * one); ranges are stored in order, one transaction each, through `store` (the writer's own calls on this
+ * thread without one), and those read and not yet stored span at most `spansInFlight` × `maxSpan` bytes
+ * (a longer range alone is still read once nothing else is held). The next batch of the plan is asked for
+ * while the current one is fetched. A failed read still stores the ranges read before it; a failed
+ * encoding or store stores nothing after it; a cancel stores nothing more and drops the pool's work.
+ * Whoever sets the cancel flag stops `pool` and `store` as well, so that a cancel never waits for blobs
+ * being encoded.
  */
 export async function downloadTiles(
   file: VersatilesFile,
@@ -223,6 +230,7 @@ export async function downloadTiles(
   maxSpan: number,
   onProgress: (done: number, total: number) => void,
   pool?: TileEncoderPool,
+  store: SpanStore = writerSpanStore(writer),
 ): Promise<void> {
   const counts = writer.planBytes();
   const total = counts.total;
@@ -240,53 +248,86 @@ export async function downloadTiles(
   /** Bytes of the ranges read and not stored yet. */
   let held = 0;
   const mostHeld = spansInFlight * maxSpan;
-  let stored: Promise<void> = Promise.resolve();
+  /** The ranges in turn from their encoding to their store being asked for (on this thread: made). */
+  let queued: Promise<void> = Promise.resolve();
+  /** The last store asked for; stores end in the order they are asked for. */
+  let lastStore: Promise<void> = Promise.resolve();
   /** Fires each time a range is stored or its store ends otherwise. */
   const storeEnded = signal();
-  // A transaction blocks this thread for milliseconds (the journal is synced). Taken while a request is on
-  // its way, or just before an answer ends, it holds back the next request and the link stands idle; taken
-  // while an answer has much left to stream, the bytes wait in the socket's buffer. So a range is stored
-  // only while no read is in progress, or while the read in progress has had bytes and has plenty to come.
+  // A transaction on this thread blocks it for milliseconds (the journal is synced). Taken while a request
+  // is on its way, or just before an answer ends, it holds back the next request and the link stands idle;
+  // taken while an answer has much left to stream, the bytes wait in the socket's buffer. So such a store
+  // is made only while no read is in progress, or while the read in progress has plenty to come. A store on
+  // a thread of its own is asked for at once.
   let inRead = false;
   let toCome = 0;
   /** Fires at each piece of an answer and at the end of each read. */
   const readMoved = signal();
-  const storeWaits = () => inRead && toCome < roomToStoreBytes;
-  const store = (range: FetchRange, blobBytes: number, encoded: Promise<Buffer[]>): void => {
+  const storeWaits = () => store.blocking && inRead && toCome < roomToStoreBytes;
+  const stored = (range: FetchRange, blobBytes: number, outcome: 'stored' | 'skipped'): void => {
+    held -= range.length;
+    ahead -= blobBytes;
+    if (outcome === 'skipped') return;
+    done += blobBytes;
+    onProgress(done + ahead + reading, total);
+  };
+  const storeRange = (range: FetchRange, blobBytes: number, encoded: Promise<Buffer[]>): void => {
     // Its failure is taken in turn below; until then it must not count as unhandled.
     encoded.catch(() => undefined);
-    stored = stored
+    queued = queued
       .then(async () => {
         const data = await encoded;
-        // The reader and the socket's events go first, so that stores in a row never hold back a read.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        while (storeWaits()) await readMoved.next();
+        if (store.blocking) {
+          // The reader and the socket's events go first, so that stores in a row never hold back a read.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          while (storeWaits()) await readMoved.next();
+        }
         if (stopped()) return;
         const records: BlobRecord[] = range.blobs.map((blob, i) => ({ offset: blob.offset, data: data[i] }));
-        writer.addBlobsInSpan(records, range.offset, range.offset + range.length - 1);
-        held -= range.length;
-        done += blobBytes;
-        ahead -= blobBytes;
-        onProgress(done + ahead + reading, total);
+        const storing = store.addBlobsInSpan(records, range.offset, range.offset + range.length - 1);
+        const ended = storing
+          .then((outcome) => stored(range, blobBytes, outcome))
+          .catch((error: unknown) => {
+            failure ??= { error };
+          })
+          .finally(storeEnded.fire);
+        lastStore = ended;
+        if (store.blocking) await ended;
       })
       .catch((error: unknown) => {
         failure ??= { error };
-      })
-      .finally(storeEnded.fire);
+        storeEnded.fire();
+      });
   };
   /** Waits for what is in hand, then passes on the first failure (a cancel ends quietly). */
   const finish = async (readFailure?: unknown): Promise<void> => {
-    if (isCancelled() || failure !== undefined) pool?.stop();
-    await stored;
+    if (isCancelled() || failure !== undefined) {
+      pool?.stop();
+      store.stop();
+    }
+    await queued;
+    await lastStore;
     if (isCancelled()) return;
     if (failure !== undefined) throw failure.error;
     if (readFailure !== undefined) throw readFailure;
   };
-  for (let cursor = -1; ; ) {
+  /** The plan's next batch, asked for ahead; a failure is taken when the batch is needed. */
+  const askBatch = (after: number): Promise<PlanBlob[]> => {
+    const batch = store.planBlobs(after);
+    batch.catch(() => undefined);
+    return batch;
+  };
+  let nextBatch = askBatch(-1);
+  for (;;) {
     if (stopped()) return finish();
-    const batch = writer.planBlobs(cursor);
+    let batch: PlanBlob[];
+    try {
+      batch = await nextBatch;
+    } catch (error) {
+      return finish(error);
+    }
     if (batch.length === 0) return finish();
-    cursor = batch[batch.length - 1].offset;
+    nextBatch = askBatch(batch[batch.length - 1].offset);
     const wanted = batch.filter((blob) => !blob.stored).map(({ offset, length }) => ({ offset, length }));
     for (const range of fetchRanges(wanted, maxGap, maxSpan)) {
       while (held > 0 && held + range.length > mostHeld && !stopped()) await storeEnded.next();
@@ -319,7 +360,7 @@ export async function downloadTiles(
       reading = 0;
       ahead += blobBytes;
       held += range.length;
-      store(range, blobBytes, encode(blobs));
+      storeRange(range, blobBytes, encode(blobs));
     }
   }
 }
@@ -335,13 +376,16 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort, options: D
   channel.port1.on('message', () => {
     cancelled = true;
     // The blobs in hand are of no use any more: dropping them frees the pool at once. Messages arrive
-    // only after this function's first await, when the pool exists.
+    // only after this function's first await, when the pool and the store exist.
     pool.stop();
+    store.stop();
   });
   port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
   const isCancelled = () => cancelled;
   const client = new RangeClient();
   const pool = TileEncoderPool.start(options.encoderThreads ?? encoderThreadCount());
+  // Started now, so that it is up once the plan is there; it opens the area file at its first request.
+  const store = new StoreThread(job.path);
   let reader: RangeReader | undefined;
   let writer: MbtilesWriter | undefined;
   try {
@@ -355,13 +399,18 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort, options: D
     }
     port.postMessage({ type: 'started', version: reader.version, dataDate: file.dataDate, totalBytes: writer.planBytes().total });
     const onProgress = (done: number, total: number) => port.postMessage({ type: 'progress', done, total });
-    await downloadTiles(file, writer, isCancelled, job.maxSpan, onProgress, pool);
+    await downloadTiles(file, writer, isCancelled, job.maxSpan, onProgress, pool, store);
+    // Its connection holds the plan attached: it must be gone before the plan is dropped.
+    await store.close();
     if (cancelled) return;
     writer.setMetadata(areaMetadata(file, job.bbox, job.maxZoom, job.name));
     writer.dropPlan();
+    const busy = pool.busyShare;
+    if (options.measureEncoders && busy !== undefined) port.postMessage({ type: 'encoders', busy });
     port.postMessage({ type: 'finished' });
   } finally {
     await pool.close();
+    await store.close();
     writer?.close();
     await reader?.close();
     client.close();
@@ -378,6 +427,8 @@ export interface DownloadRun {
   readonly ended: Promise<DownloadOutcome>;
   /** Asks the job to stop; it does at its next block, range or body piece. */
   cancel(): void;
+  /** The encoding threads' busy share, once a job asked to measure it has reported it. */
+  readonly encoderBusy?: number;
 }
 
 const downloadWorkerEntry = new URL('./area_download_worker.ts', import.meta.url);
@@ -410,8 +461,12 @@ export function startDownloadJob(
   let cancelAsked = false;
   let finished = false;
   let failure: Error | undefined;
+  let encoderBusy: number | undefined;
   worker.on('message', (message: DownloadMessage) => {
     switch (message.type) {
+      case 'encoders':
+        encoderBusy = message.busy;
+        return;
       case 'port':
         jobPort = message.port;
         if (cancelAsked) jobPort.postMessage('cancel');
@@ -444,6 +499,9 @@ export function startDownloadJob(
     cancel() {
       cancelAsked = true;
       jobPort?.postMessage('cancel');
+    },
+    get encoderBusy() {
+      return encoderBusy;
     },
   };
 }

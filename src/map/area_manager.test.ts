@@ -10,18 +10,8 @@ import { formatBytes } from '../l10n/format.ts';
 import { FakeConnectivity, LinkKind } from '../platform/connectivity.ts';
 import { RecordingForegroundService, foregroundServiceProvider } from '../platform/foreground_service.ts';
 import { maxSpanBytes, resumedMaxSpanBytes } from './area_download.ts';
-import {
-  areaPlacesDeleterProvider,
-  areasProvider,
-  hasRoomFor,
-  noLinkText,
-  noWifiText,
-  placeIndexingPassProvider,
-  retryDelay,
-  signalLostText,
-  storageFullText,
-  type AreaManager,
-} from './area_manager.ts';
+import { areaPlacesDeleterProvider, areasProvider, placeIndexingPassProvider, type AreaManager } from './area_manager.ts';
+import { hasRoomFor, noLinkText, noWifiText, retryDelay, signalLostText, storageFullText } from './download_rules.ts';
 import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider } from './area_providers.ts';
 import { areaPlacesOverrides } from '../places/area_places.ts';
 import { gazetteerFetcherProvider } from '../places/providers.ts';
@@ -523,11 +513,11 @@ describe('AreaManager actions', () => {
     job.end = () => undefined;
     await manager.remove(area.id);
     expect(job.cancelled).toBe(true);
-    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
+    expect(h.list().map((r) => r.status)).toEqual([AreaStatus.downloading]);
     stop('cancelled');
-    await statusOf(h, area.id, undefined);
+    await vi.waitFor(() => expect(h.list()).toEqual([]));
+    expect(h.row(area.id)).toBeUndefined();
     expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
-    expect(h.list()).toEqual([]);
     expect(h.deletedPlaces).toEqual([]);
   });
 
@@ -552,6 +542,57 @@ describe('AreaManager actions', () => {
     stop('cancelled');
     await statusOf(h, area.id, undefined);
     expect(h.service.running).toBe(false);
+  });
+
+  it('keeps a removal of the running region when the app ends before its job stopped', async () => {
+    const h = createHarness();
+    const area = h.add();
+    const other = h.add('Other', { status: AreaStatus.ready });
+    const manager = h.start();
+    await jobCount(h, 1);
+    writeCompanions(h.pathOf(area.id));
+    h.jobs.last.end = () => undefined;
+    await manager.remove(area.id);
+    expect(h.list().map((r) => [r.name, r.status])).toEqual([['Astana', AreaStatus.downloading], ['Other', AreaStatus.ready]]);
+    // The process ends here, as a crash or a kill would end it: the next start must not resume the download.
+    expect(h.row(area.id)).toBeUndefined();
+    h.stop();
+    h.start();
+    await settle();
+    expect(h.list().map((r) => r.id)).toEqual([other.id]);
+    expect(h.jobs.started).toHaveLength(1);
+    expect(companions(h.pathOf(area.id)).some(existsSync)).toBe(false);
+  });
+
+  it('stops the running download at the app\'s end and waits for its job, for the next start to resume it', async () => {
+    const h = createHarness();
+    const area = h.add();
+    h.add('Next');
+    const manager = h.start();
+    await jobCount(h, 1);
+    writeCompanions(h.pathOf(area.id));
+    await manager.end();
+    expect(h.jobs.last.cancelled).toBe(true);
+    await settle();
+    // Neither failed nor finished, and no wait for a report that will not come; the next region waits too.
+    expect(h.row(area.id)!.status).toBe(AreaStatus.downloading);
+    expect(h.clock.pending()).toEqual([]);
+    expect(h.jobs.started).toHaveLength(1);
+    expect(companions(h.pathOf(area.id)).every(existsSync)).toBe(true);
+    h.stop();
+    h.start();
+    await jobCount(h, 2);
+    expect(h.jobs.last.job.name).toBe('Astana');
+  });
+
+  it('waits only so long at the app\'s end for a job that does not stop', async () => {
+    const h = createHarness();
+    h.add();
+    const manager = h.start();
+    await jobCount(h, 1);
+    h.jobs.last.end = () => undefined;
+    await manager.end(20);
+    expect(h.jobs.last.cancelled).toBe(true);
   });
 
   it('removes a region whose town names are being fetched without starting its job', async () => {

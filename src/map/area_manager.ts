@@ -15,66 +15,13 @@ import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceU
 import { currentSource } from './area_source.ts';
 import { AreaStatus, AreasStore, Detail, areasStoreProvider, type MapArea } from './areas.ts';
 import { downloadNotificationProvider, type DownloadNotification } from './download_notification.ts';
+import { hasLink, hasRoomFor, isNetworkFailure, noLinkText, noWifiText, retryDelay, signalLostText, storageFullText } from './download_rules.ts';
 import type { Bbox } from './geo.ts';
-import {
-  HttpClientError,
-  HttpProtocolError,
-  HttpSocketError,
-  HttpTimeoutError,
-  MapSourceRefused,
-  WorldFileChanged,
-} from './range_reader.ts';
+import { MapSourceRefused, WorldFileChanged } from './range_reader.ts';
 
-/** The region's error while the link allows no download because there is none. */
-export const noLinkText = 'Standing by for a connection';
-/** The region's error while only a metered link exists and Wi-Fi-only holds it back. */
-export const noWifiText = 'Standing by for Wi-Fi';
-/** The region's error, and the notification's text, while a lost connection waits for its retry. */
-export const signalLostText = 'Signal lost. Retrying soon.';
-/** The region's error when the storage cannot hold it. */
-export const storageFullText = 'Storage full. Free some space and try again. Nothing downloaded is lost.';
-
-/** Free bytes that must stay over a region's remaining bytes (with their 12 % margin) before it starts. */
-const freeReserveBytes = 100_000_000;
-const retryBaseSeconds = 15;
-const retryMaxSeconds = 300;
 const progressIntervalMs = 1000;
 /** How long a job that ended normally may take to deliver its `DownloadFinished`. */
 const finishedWaitMs = 10_000;
-
-/** The back-off delay in whole seconds after `attempt` consecutive lost connections (0 based). */
-export function retryDelay(attempt: number): number {
-  const exponent = Math.min(Math.max(attempt, 0), 5);
-  return Math.min(Math.max(retryBaseSeconds * 2 ** exponent, retryBaseSeconds), retryMaxSeconds);
-}
-
-/**
- * Whether a region with `bytesTotal` and `bytesDone` may start with `free` bytes on its storage: no figure, an
- * unknown total, or room for the remaining bytes × 1.12 (to the nearest byte, halves away from zero) plus
- * 100,000,000 bytes.
- */
-export function hasRoomFor(free: number | undefined, bytesTotal: number, bytesDone: number): boolean {
-  if (free === undefined || bytesTotal < 1) return true;
-  const remaining = bytesTotal - bytesDone;
-  // In hundredths of a byte, so that the rounding is exact.
-  const needed = Math.sign(remaining) * Math.floor((Math.abs(remaining) * 112 + 50) / 100);
-  return free >= needed + freeReserveBytes;
-}
-
-/** Whether a list of link kinds holds a link at all. */
-function hasLink(kinds: readonly LinkKind[]): boolean {
-  return kinds.length > 0 && kinds.some((kind) => kind !== LinkKind.none);
-}
-
-/** A lost connection: the download waits and retries. */
-function isNetworkFailure(error: unknown): boolean {
-  return (
-    error instanceof HttpSocketError ||
-    error instanceof HttpClientError ||
-    error instanceof HttpProtocolError ||
-    error instanceof HttpTimeoutError
-  );
-}
 
 /** A job that ended normally but never reported `DownloadFinished`: its area file has no metadata. */
 class DownloadUnfinished extends Error {
@@ -158,6 +105,13 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   /** The running job, once started: its `cancel` stops it. */
   _job: DownloadRun | undefined;
   _cancelled = false;
+  /**
+   * The running region the user removed: its row is deleted at once, so that the removal holds whatever
+   * becomes of this process, but the list shows it until its job has stopped.
+   */
+  private _leaving: MapArea | undefined;
+  /** Set at the app's end: the running download stops for the next start to resume, and none begins. */
+  private _ending = false;
   _retryTimer: ManagerTimer | undefined;
   _attempts = 0;
   /**
@@ -258,6 +212,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   async remove(id: number): Promise<void> {
     if (id === this._runningId) {
       this._cancelled = true;
+      this._leaving ??= this.state.find((r) => r.id === id);
+      this._store.delete(id);
       this._job?.cancel();
       this._wakeCancelled?.();
       // The job may take a while to wind down (an answer still in flight): the notification goes with the
@@ -270,6 +226,20 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._reload();
     if (row) this._deleteFile(row);
     await this._deletePlacesLogged(id);
+  }
+
+  /**
+   * Stops the running download for the app's end and waits, at most `waitMs`, until its worker has ended:
+   * a process that exits tears down the threads, which may be inside zlib or SQLite. Its row and files stay
+   * as they are, so that the next start resumes it.
+   */
+  async end(waitMs = 3000): Promise<void> {
+    this._ending = true;
+    this._job?.cancel();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
+    await Promise.race([this._job?.ended.catch(() => undefined), late]);
+    clearTimeout(timer);
   }
 
   /** Deletes the places of a region that is gone; a failure is logged, never thrown. */
@@ -349,7 +319,10 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** Replaces the list with the rows as stored, while the manager lives. */
   _reload(): void {
-    if (this._alive) this.state = this._store.all();
+    if (!this._alive) return;
+    const rows = this._store.all();
+    const leaving = this._leaving;
+    this.state = leaving === undefined ? rows : [...rows.filter((r) => r.id < leaving.id), leaving, ...rows.filter((r) => r.id > leaving.id)];
   }
 
   private _pumpLogged(includeWaiting = true): void {
@@ -362,7 +335,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** One step of the queue: starts the oldest unfinished region when the link and the storage allow. */
   async _pump(includeWaiting = true): Promise<void> {
-    if (this._runningId !== undefined || !this._alive) return;
+    if (this._runningId !== undefined || !this._alive || this._ending) return;
     const candidate = this.state.find(
       (r) => r.status !== AreaStatus.ready && r.status !== AreaStatus.failed && (includeWaiting || r.status !== AreaStatus.waiting),
     );
@@ -420,11 +393,12 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     try {
       await this._download(region);
     } catch (error) {
-      this._classify(region, error);
+      if (!this._ending) this._classify(region, error);
     } finally {
       this._job = undefined;
       this._runningId = undefined;
       this._wakeCancelled = undefined;
+      this._leaving = undefined;
     }
     this._reload();
   }
@@ -450,7 +424,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
     await this.ref.read(areaNamesFetchProvider)(this, region);
-    if (!this._cancelled) {
+    if (!this._cancelled && !this._ending) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;
       if (this._cancelled) started.cancel();
@@ -462,6 +436,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       if (run.listenerFailure !== undefined) throw run.listenerFailure;
       if (ended.failed) throw ended.error;
     }
+    if (this._ending && !run.finished) return;
     if (!this._cancelled) await this._waitFinished(run);
     if (this._cancelled) {
       this._store.delete(region.id);

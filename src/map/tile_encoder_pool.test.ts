@@ -1,17 +1,25 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import v8 from 'node:v8';
+import { Worker } from 'node:worker_threads';
 import { runInNewContext } from 'node:vm';
 import zlib from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFixtureTiles } from './testing/world_data.ts';
 import { gzipTile } from './tile_encoder.ts';
-import { TileEncoderPool, encoderThreadCount } from './tile_encoder_pool.ts';
+import { TileEncoderPool, blobsPerThread, encoderThreadCount, type EncoderMessage, type EncoderReply } from './tile_encoder_pool.ts';
 import { DownloadCancelled, WorldFileFormatError } from './range_reader.ts';
 import { decompress, tileMaxBytes } from './versatiles.ts';
 
 const pools: TileEncoderPool[] = [];
+const cleanupDirs: string[] = [];
 
 afterEach(async () => {
   for (const pool of pools.splice(0)) await pool.close();
+  for (const dir of cleanupDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 function startPool(size: number, entry?: URL): TileEncoderPool {
@@ -22,6 +30,7 @@ function startPool(size: number, entry?: URL): TileEncoderPool {
 
 const dyingEntry = new URL('./testdata/dying_encoder_worker.ts', import.meta.url);
 const choosyEntry = new URL('./testdata/choosy_encoder_worker.ts', import.meta.url);
+const markingEntry = new URL('./testdata/marking_encoder_worker.ts', import.meta.url);
 
 /** Real tiles of every size the fixture has, as the world file's blobs of each compression. */
 const tiles = buildFixtureTiles().map((t) => Buffer.from(t.data));
@@ -101,11 +110,11 @@ describe('TileEncoderPool', () => {
     v8.setFlagsFromString('--expose-gc');
     const collect = runInNewContext('gc') as () => void;
     const pool = startPool(1, choosyEntry);
-    // One thread takes four blobs at a time: the six quick ones go through, four stuck ones take the
-    // thread, and the last two stay queued for good.
+    // One thread takes a hand of blobs at a time: the six quick ones go through, a hand of stuck ones
+    // takes the thread, and the last two stay queued for good.
     const watch = async (): Promise<WeakRef<Buffer>> => {
       const quick = pool.encode(Array.from({ length: 6 }, () => Buffer.from([0, 1, 2])), 0);
-      pool.encode(Array.from({ length: 6 }, () => Buffer.from([1])), 0).catch(() => undefined);
+      pool.encode(Array.from({ length: blobsPerThread + 2 }, () => Buffer.from([1])), 0).catch(() => undefined);
       return new WeakRef((await quick)[0]);
     };
     const encoded = await watch();
@@ -121,4 +130,60 @@ describe('TileEncoderPool', () => {
     await expect(dropped).rejects.toBeInstanceOf(DownloadCancelled);
     expect((await pool.encode([blobsOf[2][1]], 2))[0].equals(gzipTile(tiles[1]))).toBe(true);
   });
+
+  it.each([
+    ['a close', false],
+    ['a thread that fails', true],
+  ])('ends its threads on %s once each has done the blob in hand, and drops the blobs they hold besides', async (_name, failing) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-pool-'));
+    cleanupDirs.push(dir);
+    // Two threads: the first takes a full hand of blobs, the next blob goes to the second.
+    const marks = Array.from({ length: blobsPerThread + 1 }, (_, i) => join(dir, `blob-${i}`));
+    const last = blobsPerThread;
+    const pool = startPool(2, markingEntry);
+    const blobs = marks.map((mark, i) => Buffer.from(failing && i === last ? `fail:${marks[0]}` : mark));
+    const ranges = blobs.map((blob) => pool.encode([blob], 0));
+    for (const range of ranges) range.catch(() => undefined);
+    if (failing) {
+      await expect(ranges[last]).rejects.toThrow('The encoder broke');
+    } else {
+      await vi.waitFor(() => expect([marks[0], marks[last]].every(existsSync)).toBe(true));
+    }
+    await pool.close();
+    const states = marks.map((mark) => (existsSync(mark) ? readFileSync(mark, 'utf8') : 'dropped'));
+    expect(states).toEqual(marks.map((_, i) => (i === 0 || (i === last && !failing) ? 'done' : 'dropped')));
+  });
 });
+
+describe('the encoding thread', () => {
+  it('skips blobs of a generation no longer wanted, encodes the others, and ends by itself on the close message', async () => {
+    const wanted = new Int32Array(new SharedArrayBuffer(4));
+    const worker = new Worker(new URL('./tile_encoder_worker.mjs', import.meta.url), { workerData: { wanted: wanted.buffer } });
+    const exited = new Promise<number>((resolve) => worker.once('exit', resolve));
+    const replies: EncoderReply[] = [];
+    worker.on('message', (reply: EncoderReply) => replies.push(reply));
+    Atomics.store(wanted, 0, 3);
+    const send = (message: EncoderMessage) => worker.postMessage(message);
+    for (const [id, generation] of [[1, 2], [2, 3], [3, 4]]) {
+      send({ type: 'encode', id, blob: new Uint8Array(tiles[id]), compression: 0, maxBytes: tileMaxBytes, generation });
+    }
+    send({ type: 'close' });
+    expect(await exited).toBe(0);
+    expect(replies.map((reply) => [reply.id, 'dropped' in reply ? 'dropped' : 'data' in reply && gzipTile(tiles[reply.id]).equals(reply.data)])).toEqual([
+      [1, 'dropped'],
+      [2, true],
+      [3, true],
+    ]);
+  });
+});
+
+describe('ending downloads at random moments', () => {
+  it('never aborts the process: cancels, removals and corrupt blobs while the threads encode', () => {
+    const script = fileURLToPath(new URL('./testdata/download_stops.ts', import.meta.url));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, '40', '8', '12'], { encoding: 'utf8', timeout: 150_000 });
+    expect(run.stderr).not.toContain('Assertion failed');
+    expect({ status: run.status, signal: run.signal }).toEqual({ status: 0, signal: null });
+    expect(run.stdout).toMatch(/download stops held: .*"removed":8/);
+  }, 160_000);
+});
+
