@@ -43,3 +43,10 @@ export function addAstanaRegion(test: TestApp, name: string, maxZoom = 14): numb
   writeAreaFile(file, astanaTiles());
   return manager.addReceived({ name, bbox: astanaBox, maxZoom, bytes: 1 }, file).id;
 }
+
+/** The metres an English scale bar stands for ("2,000 km", "300 m"), or NaN for another text. */
+export function scaleMetres(text: string): number {
+  const match = /^([\d.,]+)\s*(km|m)$/.exec(text.trim());
+  if (!match) return Number.NaN;
+  return Number(match[1].replaceAll(',', '')) * (match[2] === 'km' ? 1000 : 1);
+}

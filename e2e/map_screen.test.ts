@@ -13,7 +13,7 @@ import { cheapDerivation } from '../src/notes/testdata/rekey_fixture.ts';
 import { packagedAssetBundle, type AssetBundle } from '../src/platform/asset_bundle.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
-import { addAstanaRegion, astanaBox } from './map_fixture.ts';
+import { addAstanaRegion, astanaBox, scaleMetres } from './map_fixture.ts';
 import { launchBrowser, openApp, startTestApp } from './harness.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
@@ -252,9 +252,3 @@ describe.skipIf(!chromiumPath)('the map screen', () => {
   });
 });
 
-/** The length a scale bar's text stands for, in metres ("3000 km", "500 m"). */
-function scaleMetres(text: string): number {
-  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
-  if (!match) return Number.NaN;
-  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
-}

@@ -11,6 +11,7 @@ import { fakeBytes, ModelServer, release } from '../src/translate/testing/model_
 import { startAppProcess, type AppProcess } from './app_process.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser } from './harness.ts';
+import { scaleMetres } from './map_fixture.ts';
 
 const password = 'correct horse battery';
 const memoryText = 'The translator stopped (the phone may be short of memory). Try again.';
@@ -63,13 +64,6 @@ const bannerRecorder = `(function () {
 function diagnostics(): string {
   const file = join(app.supportDir, 'diagnostics.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
-}
-
-/** The length a scale bar's text stands for, in metres ("3000 km", "500 m"). */
-function scaleMetres(text: string): number {
-  const match = /^([\d.]+)\s*(km|m)$/.exec(text.trim());
-  if (!match) return Number.NaN;
-  return Number(match[1]) * (match[2] === 'km' ? 1000 : 1);
 }
 
 /** What the page's browser answers for recognising `lang` on the device ("none" without a recogniser). */
