@@ -65,14 +65,19 @@ function addAstanaRegion(test: TestApp): void {
   manager.addReceived({ name: 'Astana', bbox: tileBox(astanaTile.z, astanaTile.x, astanaTile.y), maxZoom: 14, bytes: statSync(file).size }, file);
 }
 
-/** Everything that went wrong on the page during the walk: page errors, console errors, failed own requests. */
+/**
+ * Everything that went wrong on the page during the walk: page errors, console errors and warnings (the
+ * software GL driver's notes on the screenshots' pixel reads aside, which are the browser's), failed own
+ * requests.
+ */
 function watchProblems(page: Page, origin: string): string[] {
   const problems: string[] = [];
   // The page names its own icon, so the browser asks for no "/favicon.ico" either.
   const own = (url: string) => url.startsWith(origin);
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(`console: ${message.text()} ${message.location().url}`);
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    if (!/GL Driver Message \(OpenGL, Performance/.test(message.text())) problems.push(`console ${message.type()}: ${message.text()} ${message.location().url}`);
   });
   page.on('requestfailed', (request) => {
     // A map style replacement cancels the tile loads in flight.

@@ -68,6 +68,6 @@ export function astanaShortbreadTiles(): (z: number, x: number, y: number) => Ui
       const part = index.getTile(z, x, y);
       if (part) tiles[name] = part;
     }
-    return Object.keys(tiles).length > 0 ? fromGeojsonVt(tiles) : null;
+    return Object.keys(tiles).length > 0 ? fromGeojsonVt(tiles, { version: 2, extent: 4096 }) : null;
   };
 }
