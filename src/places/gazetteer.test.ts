@@ -312,13 +312,14 @@ describe('fetchGazetteer', () => {
     ['a redirect', { status: 302 }, expect.objectContaining({ name: 'HttpProtocolError', message: 'GeoNames: HTTP 302' })],
     ['a stall after the first piece', { stallAfter: deflated.subarray(0, 1000) }, expect.any(HttpTimeoutError)],
     ['no answer at all', { silent: true }, expect.any(HttpTimeoutError)],
+    ['an answer that trickles', { trickleEveryMs: 20 }, expect.objectContaining({ name: 'HttpTimeoutError', message: expect.stringMatching(/^GeoNames sent \d+ bytes in 0.4 s$/) })],
     ['a dropped connection', { dropAfter: deflated.subarray(0, 1000), length: deflated.length }, expect.any(HttpSocketError)],
     ['an archive cut short', { zip: deflated.subarray(0, deflated.length - 100) }, new ZipFormatError('Not a ZIP file')],
     ['an archive of method 12', { zip: withMethod(deflated, 12) }, new ZipFormatError('ZIP method 12')],
   ] as [string, DumpAnswer, unknown][])('fails on %s after a good country and leaves no file behind', async (_what, answer, error) => {
     const baseUrl = await serve({ LU: { zip: zipArchive([{ name: 'LU.txt', data: Buffer.from(dumpOf('LU')), method: 8 }]) }, UA: answer });
     const path = join(tempDir(), 'area-3.mbtiles.names');
-    const fetching = fetchGazetteer(['LU', 'UA'], kharkivBox, path, { baseUrl, responseTimeoutMs: 300, chunkTimeoutMs: 300 });
+    const fetching = fetchGazetteer(['LU', 'UA'], kharkivBox, path, { baseUrl, responseTimeoutMs: 300, chunkTimeoutMs: 300, rateFloor: { windowMs: 400, bytes: 1000 } });
     await expect(fetching).rejects.toEqual(error);
     expect(companions(path)).toEqual([false, false, false]);
   });

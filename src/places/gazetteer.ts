@@ -9,7 +9,7 @@ import { syncDirectory } from '../core/atomic_file.ts';
 import { userAgent } from '../core/http_client.ts';
 import { parseDecimal, parseInteger } from '../core/numbers.ts';
 import type { Bbox } from '../map/geo.ts';
-import { HttpProtocolError, HttpTimeoutError, RangeClient, clientFailure } from '../map/range_reader.ts';
+import { HttpProtocolError, HttpTimeoutError, RangeClient, clientFailure, type RateFloor } from '../map/range_reader.ts';
 import type { GazetteerEntry } from './town_names.ts';
 import { LargestPopulations } from './largest_populations.ts';
 import { looseKey } from './translit.ts';
@@ -53,6 +53,8 @@ export interface GazetteerOptions {
   maxEntryBytes?: number;
   /** Ends the fetch: its connections close and no further country is fetched. */
   signal?: AbortSignal;
+  /** The least a dump must deliver while it is read (a service that trickles counts as out of reach). */
+  rateFloor?: RateFloor;
   /** The most bytes one country's archive may have. */
   maxDumpBytes?: number;
   /** The most distinct loose keys of one country's populated places. */
@@ -61,6 +63,8 @@ export interface GazetteerOptions {
 
 const responseTimeoutMs = 30_000;
 const chunkTimeoutMs = 60_000;
+/** The same floor as the world file's answers: 1 KB/s, over 30 s. */
+const defaultRateFloor: RateFloor = { windowMs: 30_000, bytes: 30_000 };
 const maxEntryBytes = 2_000_000_000;
 /** The largest country's archive is near 100 MB; ten times that is no dump. */
 const maxDumpBytes = 1_073_741_824;
@@ -326,7 +330,7 @@ function requestDump(url: URL, client: RangeClient, timeoutMs: number): Promise<
  * Hands each body piece to `take`, failing when the next piece is longer in coming than `timeoutMs`. Only
  * the connection's failures become HTTP errors; those of `take` (a full disk) pass on as they are.
  */
-async function readBody(response: http.IncomingMessage, timeoutMs: number, take: (piece: Buffer) => Promise<void>): Promise<void> {
+async function readBody(response: http.IncomingMessage, timeoutMs: number, floor: RateFloor, take: (piece: Buffer) => Promise<void>): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const arm = () => {
     clearTimeout(timer);
@@ -334,6 +338,13 @@ async function readBody(response: http.IncomingMessage, timeoutMs: number, take:
       response.destroy(new HttpTimeoutError(`GeoNames stopped sending for ${timeoutMs / 1000} s`));
     }, timeoutMs);
   };
+  // Each piece may come within the time-out and the whole still never end: the body must keep a floor rate.
+  let received = 0;
+  let windowStart = 0;
+  const rateTimer = setInterval(() => {
+    if (received - windowStart < floor.bytes) response.destroy(new HttpTimeoutError(`GeoNames sent ${received - windowStart} bytes in ${floor.windowMs / 1000} s`));
+    windowStart = received;
+  }, floor.windowMs);
   const pieces = (response as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
   try {
     while (true) {
@@ -346,10 +357,12 @@ async function readBody(response: http.IncomingMessage, timeoutMs: number, take:
       }
       clearTimeout(timer);
       if (next.done) return;
+      received += next.value.length;
       await take(next.value);
     }
   } finally {
     clearTimeout(timer);
+    clearInterval(rateTimer);
     response.destroy();
   }
 }
@@ -481,12 +494,12 @@ async function downloadDump(url: URL, zipPath: string, client: RangeClient, opti
     if (received > cap) throw tooLarge();
   };
   if (status === 404) {
-    await readBody(response, pieceTimeoutMs, async (piece) => counted(piece));
+    await readBody(response, pieceTimeoutMs, options.rateFloor ?? defaultRateFloor, async (piece) => counted(piece));
     return false;
   }
   const zip = await open(zipPath, 'w');
   try {
-    await readBody(response, pieceTimeoutMs, async (piece) => {
+    await readBody(response, pieceTimeoutMs, options.rateFloor ?? defaultRateFloor, async (piece) => {
       counted(piece);
       for (let at = 0; at < piece.length; ) at += (await zip.write(piece, at, piece.length - at)).bytesWritten;
     });

@@ -125,6 +125,8 @@ export type DumpAnswer =
   | { dropAfter: Buffer; length: number }
   /** Never answers. */
   | { silent: true }
+  /** Status 200, then one byte every `everyMs` until the client goes (each piece well within any time-out). */
+  | { trickleEveryMs: number }
   /** Status 200 (or the one given) without a length, then bytes until the client goes or 256 MiB are sent. */
   | { endless: true; status?: number };
 
@@ -171,6 +173,10 @@ export async function startDumpServer(answers: Record<string, DumpAnswer>): Prom
     } else if ('stallAfter' in answer) {
       response.writeHead(200, { 'Content-Type': 'application/zip' });
       response.write(answer.stallAfter);
+    } else if ('trickleEveryMs' in answer) {
+      response.writeHead(200, { 'Content-Type': 'application/zip' });
+      const timer = setInterval(() => (response.destroyed ? clearInterval(timer) : response.write('P')), answer.trickleEveryMs);
+      response.once('close', () => clearInterval(timer));
     } else if ('dropAfter' in answer) {
       response.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': answer.length });
       response.write(answer.dropAfter, () => response.socket?.destroy());
