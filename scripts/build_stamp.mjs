@@ -1,8 +1,9 @@
 // What a build was made from, so that a start builds again only when a source changed. Plain JavaScript:
 // `npm start` reads it before any TypeScript loader is up, which would cost more than the check itself.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 /** Besides the screen's inputs, the files whose change makes the next start build the screen again. */
 export const uiBuildFiles = ['package-lock.json', 'scripts/build_ui.ts', 'scripts/package_licences.ts', 'scripts/build_stamp.mjs'];
@@ -51,4 +52,62 @@ export function stampIsCurrent(root, outDir, entry, buildFiles, outputs) {
   const listed = Object.keys(stamp.files);
   if (!buildFiles.every((file) => listed.includes(file))) return false;
   return listed.every((file) => hashOf(join(root, file)) === stamp.files[file]);
+}
+
+/** How long a build waits for another build of the same folder before it gives up. */
+const buildLockWaitMs = 300_000;
+const buildLockPollMs = 100;
+
+function holderIsAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error?.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `build` while this process alone builds `outDir`: a second start that finds the build stale waits
+ * for the first one's build, then finds it current, instead of replacing the folder under the first one. The
+ * lock is the file "<outDir>.lock" holding the builder's process id; a lock whose process is gone (a build
+ * stopped with Ctrl-C) is taken over, with the folders its build left half made.
+ */
+export async function withBuildLock(outDir, build) {
+  const lock = `${outDir}.lock`;
+  mkdirSync(dirname(lock), { recursive: true });
+  const deadline = Date.now() + buildLockWaitMs;
+  let said = false;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if (error?.code !== 'EEXIST') throw error;
+    }
+    let holder = Number.NaN;
+    try {
+      holder = Number.parseInt(readFileSync(lock, 'utf8'), 10);
+    } catch {
+      continue;
+    }
+    // An empty lock is one being written: its holder is about to name itself.
+    if (Number.isInteger(holder) && holder > 0 && !holderIsAlive(holder)) {
+      rmSync(lock, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`Another build of ${outDir} still runs (process ${holder}); remove ${lock} if none does`);
+    if (!said) console.log(`Waiting for another build of ${outDir} …`);
+    said = true;
+    await sleep(buildLockPollMs);
+  }
+  try {
+    const name = basename(outDir);
+    for (const entry of readdirSync(dirname(outDir))) {
+      if (entry.startsWith(`${name}.building-`) || entry.startsWith(`${name}.old-`)) rmSync(join(dirname(outDir), entry), { recursive: true, force: true });
+    }
+    return await build();
+  } finally {
+    rmSync(lock, { force: true });
+  }
 }
