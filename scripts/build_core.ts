@@ -52,6 +52,7 @@ async function buildCoreHere(outDir: string): Promise<void> {
   const entryPoints: Record<string, string> = { ...programs };
   for (const file of workers.filter((name) => name.endsWith('.ts'))) entryPoints[basename(file, '.ts')] = relative(root, file);
   const building = `${outDir}.building-${process.pid}`;
+  const startedMs = Date.now();
   rmSync(building, { recursive: true, force: true });
   try {
     const result = await build({
@@ -72,7 +73,7 @@ async function buildCoreHere(outDir: string): Promise<void> {
     });
     for (const script of scripts) copyFileSync(script, join(building, basename(script)));
     const inputs = [...Object.keys(result.metafile.inputs), ...scripts.map((script) => relative(root, script))];
-    writeStamp(root, building, 'core', [...inputs, ...coreBuildFiles]);
+    writeStamp(root, building, 'core', [...inputs, ...coreBuildFiles], startedMs);
     // The old build steps aside in one rename, so an app running from it misses its files only between two renames.
     const old = `${outDir}.old-${process.pid}`;
     if (existsSync(outDir)) renameSync(outDir, old);

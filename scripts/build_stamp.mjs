@@ -1,7 +1,7 @@
 // What a build was made from, so that a start builds again only when a source changed. Plain JavaScript:
 // `npm start` reads it before any TypeScript loader is up, which would cost more than the check itself.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -22,16 +22,30 @@ function hashOf(path) {
   }
 }
 
+/** What the stamp names for a file saved while the build read it: the next start builds again. */
+const changedDuringBuild = 'changed during the build';
+
+function modifiedSince(path, sinceMs) {
+  try {
+    // A time later than now is a skewed clock (files unpacked from elsewhere), not a save during the build.
+    const { mtimeMs } = statSync(path);
+    return mtimeMs >= sinceMs && mtimeMs <= Date.now();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Writes the stamp of a build of `entry` into `outDir`: the content hash of every input and build file, by
- * its path relative to `root`. Written last, so a build that stopped half way leaves no stamp.
+ * its path relative to `root`. Written last, so a build that stopped half way leaves no stamp. A file saved
+ * after `startedMs`, when the build began, may differ from what the build read, so it is named as changed.
  */
-export function writeStamp(root, outDir, entry, files) {
+export function writeStamp(root, outDir, entry, files, startedMs) {
   const hashes = {};
   for (const file of files) {
     // Inputs of esbuild's own namespaces (none on disk) cannot change between builds.
     const hash = hashOf(join(root, file));
-    if (hash) hashes[file] = hash;
+    if (hash) hashes[file] = modifiedSince(join(root, file), startedMs) ? changedDuringBuild : hash;
   }
   writeFileSync(join(outDir, stampName), JSON.stringify({ entry, files: hashes }));
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { withBuildLock } from './build_stamp.mjs';
+import { stampIsCurrent, withBuildLock, writeStamp } from './build_stamp.mjs';
 
 let dir: string;
 
@@ -62,5 +62,22 @@ describe('the build lock', () => {
     const outDir = createOutDir();
     await expect(withBuildLock(outDir, () => Promise.reject(new Error('esbuild failed')))).rejects.toThrow('esbuild failed');
     expect(existsSync(`${outDir}.lock`)).toBe(false);
+  });
+});
+
+describe('the build stamp', () => {
+  it('makes the next start build again when an input was saved while the build read it', () => {
+    const outDir = createOutDir();
+    mkdirSync(outDir);
+    const source = join(dir, 'source.ts');
+    writeFileSync(source, 'export const a = 1;\n');
+    const files = ['source.ts'];
+    writeStamp(dir, outDir, 'core', files, Date.now() + 1000);
+    expect(stampIsCurrent(dir, outDir, 'core', [], [])).toBe(true);
+
+    const startedMs = Date.now();
+    writeFileSync(source, 'export const a = 2;\n');
+    writeStamp(dir, outDir, 'core', files, startedMs);
+    expect(stampIsCurrent(dir, outDir, 'core', [], [])).toBe(false);
   });
 });

@@ -23,6 +23,7 @@ export function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): P
 
 async function buildUiHere(outDir: string, entry: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
+  const startedMs = Date.now();
   const result = await build({
     absWorkingDir: root,
     entryPoints: { app: entry },
@@ -46,7 +47,7 @@ async function buildUiHere(outDir: string, entry: string): Promise<void> {
   copyFileSync(appIcon, `${outDir}/icon.png`);
   const inputs = [...Object.keys(result.metafile.inputs), relative(root, maplibreWorker)];
   writeFileSync(join(outDir, bundleLicencesName), `${JSON.stringify(collectPackageLicences(root, inputs), null, 1)}\n`);
-  writeStamp(root, outDir, entry, [...inputs, relative(root, appIcon), ...uiBuildFiles]);
+  writeStamp(root, outDir, entry, [...inputs, relative(root, appIcon), ...uiBuildFiles], startedMs);
 }
 
 /**
