@@ -123,9 +123,9 @@ export const placeIndexingPassProvider = provider<(manager: AreaManager) => Prom
 
 /**
  * The town-name file before a download; the app wires the place side's fetch. It never throws: no
- * failure of the names may stop the map's download.
+ * failure of the names may stop the map's download. `removed` is aborted when the region is removed.
  */
-export const areaNamesFetchProvider = provider<(manager: AreaManager, region: MapArea) => Promise<void>>(() => async () => undefined, {
+export const areaNamesFetchProvider = provider<(manager: AreaManager, region: MapArea, removed: AbortSignal) => Promise<void>>(() => async () => undefined, {
   name: 'areaNamesFetchProvider',
 });
 
@@ -172,6 +172,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   readonly _namesSkipped = new Set<number>();
   private _alive = false;
   private _wakeCancelled: (() => void) | undefined;
+  /** Aborted when the running region is removed, for the steps that wait on a peer before its job starts. */
+  private _runRemoved: AbortController | undefined;
   private _store!: AreasStore;
   private _db!: AppDb;
   private _mapsDir!: string;
@@ -260,6 +262,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._cancelled = true;
       this._job?.cancel();
       this._wakeCancelled?.();
+      this._runRemoved?.abort();
       return;
     }
     const row = this._store.byId(id);
@@ -409,6 +412,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   async _run(region: MapArea): Promise<void> {
     this._runningId = region.id;
     this._cancelled = false;
+    this._runRemoved = new AbortController();
     try {
       await this._download(region);
     } catch (error) {
@@ -417,6 +421,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._job = undefined;
       this._runningId = undefined;
       this._wakeCancelled = undefined;
+      this._runRemoved = undefined;
     }
     this._reload();
   }
@@ -441,7 +446,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       name: region.name,
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
-    await this.ref.read(areaNamesFetchProvider)(this, region);
+    await this.ref.read(areaNamesFetchProvider)(this, region, this._runRemoved?.signal ?? new AbortController().signal);
     if (!this._cancelled) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
@@ -336,6 +336,36 @@ describe('AreaManager with the real names and download workers', () => {
     expect(names.requests).toBe(2);
     expect(readFileSync(`${path}.names`, 'utf8')).toContain('Midtown');
     expect(existsSync(`${path}.names.part`) || existsSync(`${path}.names.zip`)).toBe(false);
+  }, 60_000);
+
+  it('removes a region at once while its town names trickle, stopping their fetch', async () => {
+    const world = createWorld();
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true, maxRetries: 5 }));
+    const file = join(worldDir, 'world.versatiles');
+    writeFileSync(file, world.file);
+    const names = await startNamesService(zipArchive([{ name: 'KZ.txt', data: Buffer.from(''), method: 8 }]));
+    const app = createApp(file, undefined, [
+      ...areaPlacesOverrides,
+      overrideValue(gazetteerBaseUrlProvider, names.url),
+      overrideValue(countriesProvider.future, Promise.resolve([new Country('Kazakhstan', 'KZ', world.box)])),
+    ]);
+    Diagnostics.init(app.dir);
+    cleanups.push(() => Diagnostics.reset());
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Removed' });
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+
+    await vi.waitFor(() => expect(names.requests).toBe(1), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(app.clock.pending()).toEqual([namesBeforeDownloadMs]), { timeout: 5_000, interval: 20 });
+    // No time passes on the manager's clock: the removal must not wait for the names' deadline, nor a stop
+    // of the app in the meantime bring the region back.
+    await app.manager.remove(area.id);
+    await vi.waitFor(() => expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 0 }), { timeout: 5_000, interval: 20 });
+    expect(app.container.read(areasProvider)).toEqual([]);
+    await vi.waitFor(() => expect(names.closed).toBe(1), { timeout: 5_000, interval: 20 });
+    expect(readdirSync(join(app.dir, 'maps')).filter((name) => name.startsWith(basename(path)))).toEqual([]);
+    const log = join(app.dir, 'diagnostics.log');
+    expect(existsSync(log) ? readFileSync(log, 'utf8') : '').not.toContain('NamesTooSlow');
   }, 60_000);
 });
 
