@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,10 +71,14 @@ describe('the build stamp', () => {
     mkdirSync(outDir);
     const source = join(dir, 'source.ts');
     writeFileSync(source, 'export const a = 1;\n');
+    // Saved a minute before the build.
+    const minuteAgo = new Date(Date.now() - 60_000);
+    utimesSync(source, minuteAgo, minuteAgo);
     const files = ['source.ts'];
-    writeStamp(dir, outDir, 'core', files, Date.now() + 1000);
+    writeStamp(dir, outDir, 'core', files, Date.now());
     expect(stampIsCurrent(dir, outDir, 'core', [], [])).toBe(true);
 
+    // Saved just after the build began: the file's time, from a coarse clock, may read a little earlier.
     const startedMs = Date.now();
     writeFileSync(source, 'export const a = 2;\n');
     writeStamp(dir, outDir, 'core', files, startedMs);
