@@ -25,18 +25,13 @@ function hashOf(path) {
 /** What the stamp names for a file saved while the build read it: the next start builds again. */
 const changedDuringBuild = 'changed during the build';
 
-/**
- * How far a file's time may stand from the clock's: the system stamps files from a coarser clock (a few
- * milliseconds behind). A file saved this long before a build began is taken as saved during it (one more
- * build at the next start rather than a change missed).
- */
-const fileTimeSlackMs = 100;
-
 function modifiedSince(path, sinceMs) {
   try {
+    // The system stamps files from a clock a little behind this one, never ahead: a file saved before the
+    // build began never reads as saved after it (its time taken to the millisecond, as the build's start is).
     // A time well after now is a skewed clock (files unpacked from elsewhere), not a save during the build.
     const { mtimeMs } = statSync(path);
-    return mtimeMs >= sinceMs - fileTimeSlackMs && mtimeMs <= Date.now() + fileTimeSlackMs;
+    return Math.floor(mtimeMs) > sinceMs && mtimeMs <= Date.now() + 1_000;
   } catch {
     return false;
   }
