@@ -435,7 +435,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._reload();
     await notification.show(region.name, tr('Starting…'));
     const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
-    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider));
+    const removed = this._runRemoved?.signal ?? new AbortController().signal;
+    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider), removed);
     if (source !== (region.source ?? source)) this._store.update(region.id, { source });
     const job: DownloadJob = {
       source,
@@ -446,7 +447,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       name: region.name,
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
-    await this.ref.read(areaNamesFetchProvider)(this, region, this._runRemoved?.signal ?? new AbortController().signal);
+    await this.ref.read(areaNamesFetchProvider)(this, region, removed);
     if (!this._cancelled) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;

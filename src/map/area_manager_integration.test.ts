@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -225,6 +225,31 @@ describe('AreaManager with the real download worker', () => {
     const row = () => app.container.read(areasProvider)[0];
     await vi.waitFor(() => expect(row().status).toBe(AreaStatus.waiting), { timeout: 20_000, interval: 50 });
     expect(row()).toMatchObject({ source: goneUrl, error: signalLostText });
+    expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
+  }, 60_000);
+
+  it('removes a region at once while the address it was planned on does not answer', async () => {
+    const world = createWorld();
+    const today = await startRangeServer(world.file);
+    cleanups.push(() => today.close());
+    // A host that takes connections and never answers, as one that moved away may.
+    const held: Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      silent.close(() => resolve());
+    }));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/world.versatiles`;
+    const app = createApp(today.url, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: world.box, bytesTotal: 100, maxZoom: Detail.overview.maxZoom, name: 'Moved', source: silentUrl, version: '"v1"' });
+      store.update(area.id, { status: AreaStatus.downloading });
+    });
+    await vi.waitFor(() => expect(held.length).toBe(1), { timeout: 10_000, interval: 20 });
+    await app.manager.remove(app.container.read(areasProvider)[0].id);
+    // The version check's own time-out is 15 s; the removal does not wait for it.
+    await vi.waitFor(() => expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 0 }), { timeout: 5_000, interval: 20 });
     expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
   }, 60_000);
 
