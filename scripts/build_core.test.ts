@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
@@ -11,6 +11,7 @@ const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-core-build-'));
 
 afterAll(() => {
   rmSync(out, { recursive: true, force: true });
+  rmSync(`${out}-twice`, { recursive: true, force: true });
   rmSync(supportDir, { recursive: true, force: true });
 });
 
@@ -32,6 +33,24 @@ describe('the core build', () => {
     expect(coreIsCurrent(out)).toBe(false);
     expect(await buildCoreIfChanged(out)).toBe(true);
     expect(existsSync(join(out, 'main.js'))).toBe(true);
+  });
+
+  it('builds once when two starts find the build stale at the same moment; the other waits and finds it current', { timeout: 60_000 }, async () => {
+    const twice = `${out}-twice`;
+    const builder = "const { buildCoreIfChanged } = await import('./scripts/build_core.ts'); console.log(await buildCoreIfChanged(process.argv[1]) ? 'built' : 'current');";
+    const run = () =>
+      new Promise<{ status: number | null; output: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', builder, twice], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('close', (status) => resolve({ status, output }));
+      });
+    const results = await Promise.all([run(), run()]);
+    expect(results.map((result) => result.status)).toEqual([0, 0]);
+    expect(results.map((result) => result.output.trim().split('\n').at(-1)).sort()).toEqual(['built', 'current']);
+    expect(coreIsCurrent(twice)).toBe(true);
+    expect(readdirSync(join(root, 'dist')).filter((name) => name.startsWith(`${basename(twice)}.`))).toEqual([]);
   });
 
   it('keeps stack traces pointing at the sources', { timeout: 60_000 }, async () => {

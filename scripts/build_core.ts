@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, rmSync
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { coreBuildFiles, stampIsCurrent, writeStamp } from './build_stamp.mjs';
+import { coreBuildFiles, stampIsCurrent, withBuildLock, writeStamp } from './build_stamp.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,7 +39,11 @@ export function workerEntries(srcDir = join(root, 'src')): string[] {
  * sharing their common code in chunks, with source maps. Packages stay outside (node_modules), as installed.
  * Built in a folder of its own and renamed over the old build, so a start never meets half a build.
  */
-export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<void> {
+export function buildCore(outDir = join(root, 'dist', 'core')): Promise<void> {
+  return withBuildLock(outDir, () => buildCoreHere(outDir));
+}
+
+async function buildCoreHere(outDir: string): Promise<void> {
   const workers = workerEntries();
   const scripts = workers.filter((file) => file.endsWith('.mjs'));
   for (const script of scripts) {
@@ -48,6 +52,7 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<vo
   const entryPoints: Record<string, string> = { ...programs };
   for (const file of workers.filter((name) => name.endsWith('.ts'))) entryPoints[basename(file, '.ts')] = relative(root, file);
   const building = `${outDir}.building-${process.pid}`;
+  const startedMs = Date.now();
   rmSync(building, { recursive: true, force: true });
   try {
     const result = await build({
@@ -68,9 +73,12 @@ export async function buildCore(outDir = join(root, 'dist', 'core')): Promise<vo
     });
     for (const script of scripts) copyFileSync(script, join(building, basename(script)));
     const inputs = [...Object.keys(result.metafile.inputs), ...scripts.map((script) => relative(root, script))];
-    writeStamp(root, building, 'core', [...inputs, ...coreBuildFiles]);
-    rmSync(outDir, { recursive: true, force: true });
+    writeStamp(root, building, 'core', [...inputs, ...coreBuildFiles], startedMs);
+    // The old build steps aside in one rename, so an app running from it misses its files only between two renames.
+    const old = `${outDir}.old-${process.pid}`;
+    if (existsSync(outDir)) renameSync(outDir, old);
     renameSync(building, outDir);
+    rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(building, { recursive: true, force: true });
   }
@@ -81,11 +89,13 @@ export function coreIsCurrent(outDir = join(root, 'dist', 'core')): boolean {
   return stampIsCurrent(root, outDir, 'core', coreBuildFiles, Object.keys(programs).map((name) => `${name}.js`));
 }
 
-/** Builds the core unless the last build is still current; says whether it built. */
-export async function buildCoreIfChanged(outDir = join(root, 'dist', 'core')): Promise<boolean> {
-  if (coreIsCurrent(outDir)) return false;
-  await buildCore(outDir);
-  return true;
+/** Builds the core unless the last build is still current (once another build of it has ended); says whether it built. */
+export function buildCoreIfChanged(outDir = join(root, 'dist', 'core')): Promise<boolean> {
+  return withBuildLock(outDir, async () => {
+    if (coreIsCurrent(outDir)) return false;
+    await buildCoreHere(outDir);
+    return true;
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

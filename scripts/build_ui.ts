@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bundleLicencesName } from '../src/core/licences.ts';
-import { stampIsCurrent, uiBuildFiles, writeStamp } from './build_stamp.mjs';
+import { stampIsCurrent, uiBuildFiles, withBuildLock, writeStamp } from './build_stamp.mjs';
 import { collectPackageLicences } from './package_licences.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,8 +17,13 @@ const appIcon = join(root, 'assets', 'brand', 'icon.png');
  * Bundles the screen (React and every page) into dist/ui: "app.js", "app.css", the fonts they load, the
  * page icon and the licence list of the shipped packages. Tests bundle pages of their own from another entry.
  */
-export async function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): Promise<void> {
+export function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): Promise<void> {
+  return withBuildLock(outDir, () => buildUiHere(outDir, entry));
+}
+
+async function buildUiHere(outDir: string, entry: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
+  const startedMs = Date.now();
   const result = await build({
     absWorkingDir: root,
     entryPoints: { app: entry },
@@ -42,7 +47,7 @@ export async function buildUi(outDir = `${root}dist/ui`, entry = 'src/ui/main.ts
   copyFileSync(appIcon, `${outDir}/icon.png`);
   const inputs = [...Object.keys(result.metafile.inputs), relative(root, maplibreWorker)];
   writeFileSync(join(outDir, bundleLicencesName), `${JSON.stringify(collectPackageLicences(root, inputs), null, 1)}\n`);
-  writeStamp(root, outDir, entry, [...inputs, relative(root, appIcon), ...uiBuildFiles]);
+  writeStamp(root, outDir, entry, [...inputs, relative(root, appIcon), ...uiBuildFiles], startedMs);
 }
 
 /**
@@ -53,11 +58,13 @@ export function uiIsCurrent(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'
   return stampIsCurrent(root, outDir, entry, uiBuildFiles, ['app.js', bundleLicencesName]);
 }
 
-/** Builds the screen unless the last build is still current; says whether it built. */
-export async function buildUiIfChanged(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): Promise<boolean> {
-  if (uiIsCurrent(outDir, entry)) return false;
-  await buildUi(outDir, entry);
-  return true;
+/** Builds the screen unless the last build is still current (once another build of it has ended); says whether it built. */
+export function buildUiIfChanged(outDir = `${root}dist/ui`, entry = 'src/ui/main.tsx'): Promise<boolean> {
+  return withBuildLock(outDir, async () => {
+    if (uiIsCurrent(outDir, entry)) return false;
+    await buildUiHere(outDir, entry);
+    return true;
+  });
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -70,9 +70,9 @@ export const placeIndexingPassProvider = provider<(manager: AreaManager) => Prom
 
 /**
  * The town-name file before a download; the app wires the place side's fetch. It never throws: no
- * failure of the names may stop the map's download.
+ * failure of the names may stop the map's download. `removed` is aborted when the region is removed.
  */
-export const areaNamesFetchProvider = provider<(manager: AreaManager, region: MapArea) => Promise<void>>(() => async () => undefined, {
+export const areaNamesFetchProvider = provider<(manager: AreaManager, region: MapArea, removed: AbortSignal) => Promise<void>>(() => async () => undefined, {
   name: 'areaNamesFetchProvider',
 });
 
@@ -126,6 +126,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   readonly _namesSkipped = new Set<number>();
   private _alive = false;
   private _wakeCancelled: (() => void) | undefined;
+  /** Aborted when the running region is removed, for the steps that wait on a peer before its job starts. */
+  private _runRemoved: AbortController | undefined;
   private _store!: AreasStore;
   private _db!: AppDb;
   private _mapsDir!: string;
@@ -219,6 +221,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       // The job may take a while to wind down (an answer still in flight): the notification goes with the
       // download now, and the next region in the queue shows its own once it starts.
       this._quietNotification(id).catch((error: unknown) => Diagnostics.log('Download notification failed', error));
+      this._runRemoved?.abort();
       return;
     }
     const row = this._store.byId(id);
@@ -390,6 +393,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   async _run(region: MapArea): Promise<void> {
     this._runningId = region.id;
     this._cancelled = false;
+    this._runRemoved = new AbortController();
     try {
       await this._download(region);
     } catch (error) {
@@ -399,6 +403,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._runningId = undefined;
       this._wakeCancelled = undefined;
       this._leaving = undefined;
+      this._runRemoved = undefined;
     }
     this._reload();
   }
@@ -412,7 +417,8 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     this._reload();
     await notification.show(region.name, tr('Starting…'));
     const run: RunState = { finished: false, lastProgressMs: -Infinity, notification };
-    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider));
+    const removed = this._runRemoved?.signal ?? new AbortController().signal;
+    const source = await currentSource(region, this.ref.read(mapSourceUrlProvider), this.ref.read(mapVersionCheckProvider), removed);
     if (source !== (region.source ?? source)) this._store.update(region.id, { source });
     const job: DownloadJob = {
       source,
@@ -423,7 +429,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       name: region.name,
       maxSpan: this._interrupted ? resumedMaxSpanBytes : maxSpanBytes,
     };
-    await this.ref.read(areaNamesFetchProvider)(this, region);
+    await this.ref.read(areaNamesFetchProvider)(this, region, removed);
     if (!this._cancelled && !this._ending) {
       const started = runner(job, (event) => this._onJobEvent(region, run, event));
       this._job = started;

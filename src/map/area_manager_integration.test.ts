@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDb } from '../core/app_db.ts';
@@ -229,6 +229,31 @@ describe('AreaManager with the real download worker', () => {
     expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
   }, 60_000);
 
+  it('removes a region at once while the address it was planned on does not answer', async () => {
+    const world = createWorld();
+    const today = await startRangeServer(world.file);
+    cleanups.push(() => today.close());
+    // A host that takes connections and never answers, as one that moved away may.
+    const held: Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      silent.close(() => resolve());
+    }));
+    const silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/world.versatiles`;
+    const app = createApp(today.url, (db) => {
+      const store = new AreasStore(db.handle);
+      const area = store.add({ bbox: world.box, bytesTotal: 100, maxZoom: Detail.overview.maxZoom, name: 'Moved', source: silentUrl, version: '"v1"' });
+      store.update(area.id, { status: AreaStatus.downloading });
+    });
+    await vi.waitFor(() => expect(held.length).toBe(1), { timeout: 10_000, interval: 20 });
+    await app.manager.remove(app.container.read(areasProvider)[0].id);
+    // The version check's own time-out is 15 s; the removal does not wait for it.
+    await vi.waitFor(() => expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 0 }), { timeout: 5_000, interval: 20 });
+    expect(today.log.filter((r) => r.method === 'GET')).toEqual([]);
+  }, 60_000);
+
   it('downloads from a local world file, as the development switch names one', async () => {
     const world = createWorld();
     const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
@@ -337,6 +362,36 @@ describe('AreaManager with the real names and download workers', () => {
     expect(names.requests).toBe(2);
     expect(readFileSync(`${path}.names`, 'utf8')).toContain('Midtown');
     expect(existsSync(`${path}.names.part`) || existsSync(`${path}.names.zip`)).toBe(false);
+  }, 60_000);
+
+  it('removes a region at once while its town names trickle, stopping their fetch', async () => {
+    const world = createWorld();
+    const worldDir = mkdtempSync(join(tmpdir(), 'tulvo-world-'));
+    cleanups.push(() => rmSync(worldDir, { recursive: true, force: true, maxRetries: 5 }));
+    const file = join(worldDir, 'world.versatiles');
+    writeFileSync(file, world.file);
+    const names = await startNamesService(zipArchive([{ name: 'KZ.txt', data: Buffer.from(''), method: 8 }]));
+    const app = createApp(file, undefined, [
+      ...areaPlacesOverrides,
+      overrideValue(gazetteerBaseUrlProvider, names.url),
+      overrideValue(countriesProvider.future, Promise.resolve([new Country('Kazakhstan', 'KZ', world.box)])),
+    ]);
+    Diagnostics.init(app.dir);
+    cleanups.push(() => Diagnostics.reset());
+    const area = app.manager.add({ bbox: world.box, detail: Detail.overview, mobileData: false, name: 'Removed' });
+    const path = join(app.dir, 'maps', `area-${area.id}.mbtiles`);
+
+    await vi.waitFor(() => expect(names.requests).toBe(1), { timeout: 20_000, interval: 50 });
+    await vi.waitFor(() => expect(app.clock.pending()).toEqual([namesBeforeDownloadMs]), { timeout: 5_000, interval: 20 });
+    // No time passes on the manager's clock: the removal must not wait for the names' deadline, nor a stop
+    // of the app in the meantime bring the region back.
+    await app.manager.remove(area.id);
+    await vi.waitFor(() => expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 0 }), { timeout: 5_000, interval: 20 });
+    expect(app.container.read(areasProvider)).toEqual([]);
+    await vi.waitFor(() => expect(names.closed).toBe(1), { timeout: 5_000, interval: 20 });
+    expect(readdirSync(join(app.dir, 'maps')).filter((name) => name.startsWith(basename(path)))).toEqual([]);
+    const log = join(app.dir, 'diagnostics.log');
+    expect(existsSync(log) ? readFileSync(log, 'utf8') : '').not.toContain('NamesTooSlow');
   }, 60_000);
 });
 

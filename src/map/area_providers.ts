@@ -75,10 +75,16 @@ export const mapSourceUrlProvider = provider(() => 'https://download.versatiles.
  * The world file's current entity tag: "local" for a local path; else one HEAD request limited to 15 s,
  * whose "etag" answers a 200; any other status, a missing header, a time-out or a failure gives none.
  */
-export async function checkWorldFileVersion(client: HttpClient, address: string, timeoutMs = versionCheckTimeoutMs): Promise<string | undefined> {
+export async function checkWorldFileVersion(
+  client: HttpClient,
+  address: string,
+  timeoutMs = versionCheckTimeoutMs,
+  stop?: AbortSignal,
+): Promise<string | undefined> {
   if (address.startsWith('/')) return 'local';
   try {
-    const response = await client.fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(timeoutMs) });
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const response = await client.fetch(address, { method: 'HEAD', signal: stop ? AbortSignal.any([timeout, stop]) : timeout });
     if (response.status !== 200) return undefined;
     return response.headers.get('etag') ?? undefined;
   } catch {
@@ -86,9 +92,9 @@ export async function checkWorldFileVersion(client: HttpClient, address: string,
   }
 }
 
-export const mapVersionCheckProvider = provider<(address: string) => Promise<string | undefined>>((ref) => {
+export const mapVersionCheckProvider = provider<(address: string, stop?: AbortSignal) => Promise<string | undefined>>((ref) => {
   const client = ref.read(httpClientProvider);
-  return (address) => checkWorldFileVersion(client, address);
+  return (address, stop) => checkWorldFileVersion(client, address, versionCheckTimeoutMs, stop);
 }, { name: 'mapVersionCheckProvider' });
 
 /** The manager's clock and timers; tests hold time in their hands. */

@@ -126,7 +126,7 @@ class NamesTooSlow extends Error {
  * a missing file later when the link allows. A service that answers but trickles is stopped at the
  * deadline, as one out of reach.
  */
-export async function fetchNamesBeforeDownload(ref: Ref, manager: AreaManager, region: MapArea): Promise<void> {
+export async function fetchNamesBeforeDownload(ref: Ref, manager: AreaManager, region: MapArea, removed?: AbortSignal): Promise<void> {
   const path = namesFileOf(manager.pathOf(region));
   if (existsSync(path)) return;
   const clock = ref.read(areaClockProvider);
@@ -134,9 +134,10 @@ export async function fetchNamesBeforeDownload(ref: Ref, manager: AreaManager, r
   try {
     const countries = await ref.read(countriesProvider.future);
     const fetching = ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path, stop.signal);
-    if (await within(clock, namesBeforeDownloadMs, fetching)) return;
+    // A removed region stops its names at once: its row goes only when this wait ends.
+    if (await within(clock, namesBeforeDownloadMs, fetching, removed)) return;
     stop.abort();
-    Diagnostics.log(`Town names failed (${region.name})`, new NamesTooSlow());
+    if (!removed?.aborted) Diagnostics.log(`Town names failed (${region.name})`, new NamesTooSlow());
     // The next fetch of the file must not meet this one's temporary files.
     await within(clock, namesStopMs, fetching.catch(() => undefined));
   } catch (error) {
@@ -144,16 +145,21 @@ export async function fetchNamesBeforeDownload(ref: Ref, manager: AreaManager, r
   }
 }
 
-/** Whether `work` settled within `ms`; its failure passes on. */
-async function within(clock: ManagerClock, ms: number, work: Promise<void>): Promise<boolean> {
+/** Whether `work` settled within `ms` and before `cancel`; its failure passes on. */
+async function within(clock: ManagerClock, ms: number, work: Promise<void>, cancel?: AbortSignal): Promise<boolean> {
   let timer: ManagerTimer | undefined;
+  let cancelled: (() => void) | undefined;
   try {
     return await new Promise<boolean>((resolve, reject) => {
+      if (cancel?.aborted) return resolve(false);
+      cancelled = () => resolve(false);
+      cancel?.addEventListener('abort', cancelled, { once: true });
       timer = clock.startTimer(ms, () => resolve(false));
       work.then(() => resolve(true), reject);
     });
   } finally {
     timer?.cancel();
+    if (cancelled) cancel?.removeEventListener('abort', cancelled);
   }
 }
 
@@ -179,7 +185,7 @@ export function resetNamesOnce(ref: Ref, manager: AreaManager, regions: readonly
  */
 export const areaPlacesOverrides: readonly Override[] = [
   overrideWith(placeIndexingPassProvider, (ref) => (manager) => placesPass(ref, manager)),
-  overrideWith(areaNamesFetchProvider, (ref) => (manager, region) => fetchNamesBeforeDownload(ref, manager, region)),
+  overrideWith(areaNamesFetchProvider, (ref) => (manager, region, removed) => fetchNamesBeforeDownload(ref, manager, region, removed)),
   overrideWith(areaNamesResetProvider, (ref) => (manager, regions) => resetNamesOnce(ref, manager, regions)),
   overrideWith(areaPlacesDeleterProvider, (ref) => {
     const { dbPath } = ref.read(appPathsProvider);
