@@ -387,7 +387,8 @@ describe('AreaManager with the real names and download workers', () => {
     // of the app in the meantime bring the region back.
     await app.manager.remove(area.id);
     await vi.waitFor(() => expect(app.db.handle.prepare('SELECT COUNT(*) AS n FROM areas').get()).toEqual({ n: 0 }), { timeout: 5_000, interval: 20 });
-    expect(app.container.read(areasProvider)).toEqual([]);
+    // The list shows the region until its run has ended, which the stopped fetch lets it do at once.
+    await vi.waitFor(() => expect(app.container.read(areasProvider)).toEqual([]), { timeout: 5_000, interval: 20 });
     await vi.waitFor(() => expect(names.closed).toBe(1), { timeout: 5_000, interval: 20 });
     expect(readdirSync(join(app.dir, 'maps')).filter((name) => name.startsWith(basename(path)))).toEqual([]);
     const log = join(app.dir, 'diagnostics.log');
