@@ -71,6 +71,23 @@ describe.skipIf(!chromiumPath)('shared components in the browser', () => {
     }
   });
 
+  it('keeps a sheet that throws while drawing to itself: a short text in it, the page under it stays, and it closes as any sheet', { timeout: 60_000 }, async () => {
+    const { test, page } = await open();
+    try {
+      await page.getByRole('button', { name: 'Open broken' }).click();
+      await page.getByRole('dialog').getByRole('alert').filter({ hasText: 'This screen could not be shown.' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Open plain' }).count()).toBe(1);
+      // A tap outside closes it, as any sheet.
+      await page.mouse.click(5, 5);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Open plain' }).click();
+      await page.getByText('Plain dialog').waitFor();
+    } finally {
+      await page.context().close();
+      await test.close();
+    }
+  });
+
   it('closes a private sheet and the dialog over it when the notes lock, and leaves a plain dialog open', { timeout: 60_000 }, async () => {
     const { test, page } = await open();
     try {

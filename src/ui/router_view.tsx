@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useSyncExter
 import { toolkitText } from './toolkit_texts.ts';
 import { Icon } from './icons.tsx';
 import type { NavState, Navigator, Page, RootEntry } from './navigator.ts';
+import { PopupBoundary } from './popup_boundary.tsx';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 
@@ -86,7 +87,7 @@ function PopupLayer({ navigator, page, spec, covered }: { navigator: Navigator; 
     <div className={`${spec.kind === 'sheet' ? 'popup-layer sheet-layer' : 'popup-layer'}${covered ? ' covered' : ''}`} onClick={(e) => { if (e.target === e.currentTarget) close(); }}>
       <div className={spec.kind} role="dialog">
         {spec.kind === 'sheet' && <div className="drag-handle" />}
-        {spec.render(close)}
+        <PopupBoundary>{spec.render(close)}</PopupBoundary>
       </div>
     </div>
   );
