@@ -265,12 +265,18 @@ class ScreenSession {
   /** When the screen last gave a sign of life (a frame, or the answer to the ping sent then), monotonic ms. */
   private lastLife = performance.now();
   private lastPing = this.lastLife;
+  /** When the pinger last ran, monotonic ms. */
+  private lastTick = this.lastLife;
 
   constructor(private readonly bridge: Bridge, readonly socket: WebSocket, pingMs: number) {
     // A stopped or frozen browser keeps its socket open, so only its silence tells that it is gone; cutting
     // the socket then closes it on the same path as a screen that closed it.
     this.pinger = setInterval(() => {
       const now = performance.now();
+      // A tick this late means the core itself was held up (stopped in its terminal, or busy): it read no
+      // frame meanwhile, so that time is no silence of the screen's, whose answers may still be unread.
+      if (now - this.lastTick >= 2 * pingMs) this.lastLife = Math.max(this.lastLife, now);
+      this.lastTick = now;
       if (now - this.lastLife >= silentPings * pingMs) {
         socket.terminate();
         return;

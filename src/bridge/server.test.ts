@@ -350,6 +350,21 @@ describe('Bridge', () => {
     await expect.poll(() => [screenClosed, setup.bridge.connected]).toEqual([2, false]);
   });
 
+  it('keeps a screen through a stretch in which the core itself was held up and could not read its answers', async () => {
+    const setup = await createServer({}, undefined, 40);
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    let screenClosed = 0;
+    setup.bridge.onScreenClosed(() => { screenClosed += 1; });
+    const screen = await openSocket(url, new URL(setup.server.url).origin);
+    await new Promise((r) => setTimeout(r, 100));
+    // As a core stopped in its terminal and then resumed: nothing runs for ten intervals.
+    const until = performance.now() + 400;
+    while (performance.now() < until) { /* held up */ }
+    await new Promise((r) => setTimeout(r, 200));
+    expect([screen.ws.readyState, screenClosed, setup.bridge.connected]).toEqual([WebSocket.OPEN, 0, true]);
+    screen.ws.close();
+  });
+
   it('runs the screen closed listeners when the bridge closes its screen', async () => {
     const { bridge, ws } = await connect();
     let screenClosed = 0;
