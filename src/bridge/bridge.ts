@@ -289,7 +289,9 @@ class ScreenSession {
     socket.on('close', () => clearInterval(this.pinger));
     socket.on('message', (data, isBinary) => {
       this.lastLife = performance.now();
-      if (isBinary) return;
+      // A screen taken over (or closed by the core) may still have frames on the way: none of them is run,
+      // so that a page that lost the app calls nothing in it, stores no draft again and leaves no watch.
+      if (isBinary || this.disposed) return;
       const checked = checkFrame(data.toString());
       if ('frame' in checked) return this.receive(checked.frame);
       this.refuse(checked.refused, checked.id, checked.answer ?? false);

@@ -377,6 +377,23 @@ describe('Bridge', () => {
     expect(screenClosed).toBe(1);
   });
 
+  it('runs nothing that a taken over screen sent before it heard of the takeover', async () => {
+    const setup = await createServer();
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(setup.server.url).origin;
+    const first = await openSocket(url, origin);
+    // The first screen reads nothing more: its frames below cross the takeover on the way.
+    (first.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const second = await openSocket(url, origin);
+    first.ws.send(JSON.stringify({ t: 'watch', id: 1, name: 'flashlight' }));
+    first.ws.send(JSON.stringify({ t: 'call', id: 2, name: 'flashlight.toggle', params: {} }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(setup.container.read(lampProvider)).toBe(false);
+    second.ws.send(JSON.stringify({ t: 'call', id: 1, name: 'flashlight.toggle', params: {} }));
+    expect(await second.next()).toMatchObject({ t: 'result', id: 1, ok: true });
+    expect(setup.container.read(lampProvider)).toBe(true);
+  });
+
   it('fails a screen call made after its connection was taken over, instead of leaving it unanswered', async () => {
     const setup = await createServer();
     const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
