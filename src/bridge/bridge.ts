@@ -273,9 +273,10 @@ class ScreenSession {
     // the socket then closes it on the same path as a screen that closed it.
     this.pinger = setInterval(() => {
       const now = performance.now();
-      // A tick this late means the core itself was held up (stopped in its terminal, or busy): it read no
-      // frame meanwhile, so that time is no silence of the screen's, whose answers may still be unread.
-      if (now - this.lastTick >= 2 * pingMs) this.lastLife = Math.max(this.lastLife, now);
+      // A late tick means the core itself was held up (stopped in its terminal, or busy): it read no frame
+      // for that long, so the delay is no silence of the screen's, whose answers may still be unread.
+      const late = now - this.lastTick - pingMs;
+      if (late > 0) this.lastLife = Math.min(now, this.lastLife + late);
       this.lastTick = now;
       if (now - this.lastLife >= silentPings * pingMs) {
         socket.terminate();
