@@ -190,6 +190,25 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
     stopped = false;
   });
 
+  it('keeps the page connected when the app itself was stopped in its terminal and resumed', { timeout: 90_000 }, async () => {
+    const dir = freshDir();
+    const app = await startOn(dir, { TULVO_BRIDGE_PING_MS: '200' });
+    const page = await openPage(browser, app.url);
+    await setPassword(page);
+    let stopped = true;
+    process.kill(app.child.pid!, 'SIGSTOP');
+    onTestFinished(() => { if (stopped) process.kill(app.child.pid!, 'SIGCONT'); });
+    // Ten ping intervals, in which the page answered every ping the app could no longer read.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    process.kill(app.child.pid!, 'SIGCONT');
+    stopped = false;
+    await page.waitForTimeout(1_500);
+    expect(await page.getByText(/connection to Tulvo was lost/).isVisible()).toBe(false);
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+    await page.context().close();
+  });
+
   it.skipIf(!canMountSmallDisk)('reopens the editor on the draft the full disk refused at the lock, says it is not saved, and stores it once there is space', { timeout: 120_000 }, async () => {
     const disk = mountSmallDisk(64 * 1024 * 1024)!;
     onTestFinished(() => disk.unmount());

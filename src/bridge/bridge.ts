@@ -265,12 +265,19 @@ class ScreenSession {
   /** When the screen last gave a sign of life (a frame, or the answer to the ping sent then), monotonic ms. */
   private lastLife = performance.now();
   private lastPing = this.lastLife;
+  /** When the pinger last ran, monotonic ms. */
+  private lastTick = this.lastLife;
 
   constructor(private readonly bridge: Bridge, readonly socket: WebSocket, pingMs: number) {
     // A stopped or frozen browser keeps its socket open, so only its silence tells that it is gone; cutting
     // the socket then closes it on the same path as a screen that closed it.
     this.pinger = setInterval(() => {
       const now = performance.now();
+      // A late tick means the core itself was held up (stopped in its terminal, or busy): it read no frame
+      // for that long, so the delay is no silence of the screen's, whose answers may still be unread.
+      const late = now - this.lastTick - pingMs;
+      if (late > 0) this.lastLife = Math.min(now, this.lastLife + late);
+      this.lastTick = now;
       if (now - this.lastLife >= silentPings * pingMs) {
         socket.terminate();
         return;
@@ -283,7 +290,9 @@ class ScreenSession {
     socket.on('close', () => clearInterval(this.pinger));
     socket.on('message', (data, isBinary) => {
       this.lastLife = performance.now();
-      if (isBinary) return;
+      // A screen taken over (or closed by the core) may still have frames on the way: none of them is run,
+      // so that a page that lost the app calls nothing in it, stores no draft again and leaves no watch.
+      if (isBinary || this.disposed) return;
       const checked = checkFrame(data.toString());
       if ('frame' in checked) return this.receive(checked.frame);
       this.refuse(checked.refused, checked.id, checked.answer ?? false);

@@ -350,6 +350,21 @@ describe('Bridge', () => {
     await expect.poll(() => [screenClosed, setup.bridge.connected]).toEqual([2, false]);
   });
 
+  it('keeps a screen through a stretch in which the core itself was held up and could not read its answers', async () => {
+    const setup = await createServer({}, undefined, 40);
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    let screenClosed = 0;
+    setup.bridge.onScreenClosed(() => { screenClosed += 1; });
+    const screen = await openSocket(url, new URL(setup.server.url).origin);
+    await new Promise((r) => setTimeout(r, 100));
+    // As a core stopped in its terminal and then resumed: nothing runs for ten intervals.
+    const until = performance.now() + 400;
+    while (performance.now() < until) { /* held up */ }
+    await new Promise((r) => setTimeout(r, 200));
+    expect([screen.ws.readyState, screenClosed, setup.bridge.connected]).toEqual([WebSocket.OPEN, 0, true]);
+    screen.ws.close();
+  });
+
   it('runs the screen closed listeners when the bridge closes its screen', async () => {
     const { bridge, ws } = await connect();
     let screenClosed = 0;
@@ -360,6 +375,23 @@ describe('Bridge', () => {
     await closed;
     bridge.close();
     expect(screenClosed).toBe(1);
+  });
+
+  it('runs nothing that a taken over screen sent before it heard of the takeover', async () => {
+    const setup = await createServer();
+    const url = `${setup.server.url.replace(/^http/, 'ws')}bridge`;
+    const origin = new URL(setup.server.url).origin;
+    const first = await openSocket(url, origin);
+    // The first screen reads nothing more: its frames below cross the takeover on the way.
+    (first.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const second = await openSocket(url, origin);
+    first.ws.send(JSON.stringify({ t: 'watch', id: 1, name: 'flashlight' }));
+    first.ws.send(JSON.stringify({ t: 'call', id: 2, name: 'flashlight.toggle', params: {} }));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(setup.container.read(lampProvider)).toBe(false);
+    second.ws.send(JSON.stringify({ t: 'call', id: 1, name: 'flashlight.toggle', params: {} }));
+    expect(await second.next()).toMatchObject({ t: 'result', id: 1, ok: true });
+    expect(setup.container.read(lampProvider)).toBe(true);
   });
 
   it('fails a screen call made after its connection was taken over, instead of leaving it unanswered', async () => {
