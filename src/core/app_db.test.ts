@@ -1,9 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, statfsSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { TownWords } from '../places/town_words.ts';
 import { AppDb, PreparedStatements, _schemaSteps, migrate } from './app_db.ts';
+import { canMountSmallDisk, mountSmallDisk } from './testing/small_disk.ts';
 
 function tempDbPath(): string {
   return join(mkdtempSync(join(tmpdir(), 'tulvo-db-')), 'tulvo.db');
@@ -119,6 +121,48 @@ INSERT INTO town_words (word, len, place_id) VALUES ('brovari', 7, 1), ('borispi
     const fresh = tempDbPath();
     AppDb.open(fresh).close();
     expect(schemaOf(path)).toEqual(schemaOf(fresh));
+  });
+
+  it.skipIf(!canMountSmallDisk)('upgrades a version-7 file on a disk too full for the town-word tables, whose readers then take the rows', () => {
+    const disk = mountSmallDisk(64 * 1024 * 1024)!;
+    onTestFinished(() => disk.unmount());
+    const dir = join(disk.dir, 'tulvo');
+    mkdirSync(dir);
+    const path = join(dir, 'tulvo.db');
+    const db = new Database(path);
+    db.exec('PRAGMA journal_mode = WAL');
+    migrate(db, _schemaSteps.slice(0, 7));
+    const insert = db.prepare('INSERT INTO town_words (word, len, place_id) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 100_000; i++) {
+        const word = `town${i.toString(36)}`;
+        insert.run(word, word.length, i);
+      }
+    })();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    // Room for the upgrade's own rows (as the version-7 file needs to open and write), not for the tables.
+    const filler = openSync(join(disk.dir, 'filler'), 'w');
+    const block = Buffer.alloc(65_536);
+    const free = () => {
+      const stats = statfsSync(disk.dir);
+      return stats.bavail * stats.bsize;
+    };
+    while (free() > 512 * 1024 + block.length) writeSync(filler, block);
+    closeSync(filler);
+    const upgraded = AppDb.open(path);
+    onTestFinished(() => upgraded.close());
+    const handle = upgraded.handle;
+    expect(handle.pragma('user_version', { simple: true })).toBe(8);
+    expect([upgraded.getValue('town_word_tables'), handle.prepare('SELECT count(*) FROM town_word_tables').pluck().get()]).toEqual([undefined, 0]);
+    expect(handle.prepare('SELECT count(*) FROM town_words').pluck().get()).toBe(100_000);
+    const fromRows = new TownWords();
+    fromRows.refresh(handle);
+    expect(fromRows.storedAsRead).toBe(false);
+    expect(fromRows.ofLength(7).words.length).toBe(36 ** 3 - 36 ** 2);
+    // The app goes on writing what fits.
+    upgraded.setValue('ui_lang', 'uk');
+    expect(upgraded.getValue('ui_lang')).toBe('uk');
   });
 
   it('opens a current file without changing it', () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { storeTownWordTables, townWordsRewrittenKey, townWordsVersionKey } from '../places/town_words.ts';
+import { storeTownWordTablesIfRoom, townWordsRewrittenKey, townWordsVersionKey } from '../places/town_words.ts';
 
 export type SqliteDatabase = Database.Database;
 
@@ -103,11 +103,13 @@ PRAGMA user_version = 7;`,
 );
 INSERT INTO kv (key, value) SELECT '${townWordsRewrittenKey}', value FROM kv WHERE key = '${townWordsVersionKey}'
   ON CONFLICT (key) DO UPDATE SET value = excluded.value;`);
-    // The town words of an index built before the tables existed are stored now, once.
-    storeTownWordTables(handle);
+    // The town words of an index built before the tables existed are stored by `AppDb.open` right after.
     handle.exec('PRAGMA user_version = 8;');
   },
 ];
+
+/** The schema version that brought `town_word_tables`. */
+const townWordTablesVersion = 8;
 
 /** The app's one SQLite database: settings in `kv`, regions, sealed notes, the place index. */
 export class AppDb {
@@ -118,7 +120,11 @@ export class AppDb {
     const handle = new Database(path);
     try {
       handle.exec(connectionSettings);
-      migrate(handle);
+      const found = migrate(handle);
+      // The town words of an index built before their tables existed, stored once in a transaction after
+      // the upgrade's: on a disk too full for them the upgrade still holds, the app starts (and its regions
+      // can be removed), and searches read the rows until the next region's places store the tables.
+      if (found < townWordTablesVersion) storeTownWordTablesIfRoom(handle);
     } catch (error) {
       handle.close();
       throw error;
@@ -173,8 +179,11 @@ export class PreparedStatements {
   }
 }
 
-/** Runs the schema steps the file has not had yet; a failed step is rolled back and raised. */
-export function migrate(handle: SqliteDatabase, steps: readonly SchemaStep[] = schemaSteps): void {
+/**
+ * Runs the schema steps the file has not had yet; a failed step is rolled back and raised. Gives the
+ * version the file had.
+ */
+export function migrate(handle: SqliteDatabase, steps: readonly SchemaStep[] = schemaSteps): number {
   const version = handle.pragma('user_version', { simple: true }) as number;
   for (let n = version + 1; n <= steps.length; n++) {
     handle.exec('BEGIN');
@@ -188,6 +197,7 @@ export function migrate(handle: SqliteDatabase, steps: readonly SchemaStep[] = s
       throw error;
     }
   }
+  return version;
 }
 
 /** @internal the schema steps, for tests that build files at older versions. */

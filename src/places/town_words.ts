@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { isDiskFull } from '../core/diagnostics.ts';
 import { LengthIndex, type StoredLength, type TownWordsOfLength } from './town_word_tables.ts';
 
 export type { TownWordsOfLength } from './town_word_tables.ts';
@@ -64,6 +65,22 @@ export function storeTownWordTables(db: Database.Database): void {
     words.refresh(db);
     if (!words.storedAsRead) words.store(db);
   }).immediate();
+}
+
+/**
+ * As `storeTownWordTables` in a transaction of its own, but a full disk leaves the tables as they were
+ * instead of failing: they are a shortcut, and without usable ones a reader takes the rows, with the same
+ * hits. Gives whether they were stored.
+ */
+export function storeTownWordTablesIfRoom(db: Database.Database): boolean {
+  if (db.inTransaction) throw new Error('The town-word tables are stored here in a transaction of their own');
+  try {
+    storeTownWordTables(db);
+    return true;
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    return false;
+  }
 }
 
 interface Counters {
