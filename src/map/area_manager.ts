@@ -125,6 +125,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   /** Regions whose town names are not tried again until the next link change. */
   readonly _namesSkipped = new Set<number>();
   private _alive = false;
+  private readonly _endPlaces = new AbortController();
+  /** The places pass while one runs. */
+  private _pass: Promise<void> | undefined;
   private _wakeCancelled: (() => void) | undefined;
   /** Aborted when the running region is removed, for the steps that wait on a peer before its job starts. */
   private _runRemoved: AbortController | undefined;
@@ -232,17 +235,24 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
   }
 
   /**
-   * Stops the running download for the app's end and waits, at most `waitMs`, until its worker has ended:
-   * a process that exits tears down the threads, which may be inside zlib or SQLite. Its row and files stay
-   * as they are, so that the next start resumes it.
+   * Stops the running download and the places pass for the app's end and waits, at most `waitMs`, until
+   * their workers have ended: a process that exits tears down the threads, which may be inside zlib or
+   * SQLite. Rows and files stay as they are, so that the next start resumes the download and reads again
+   * the places of a region whose reading stopped.
    */
   async end(waitMs = 3000): Promise<void> {
     this._ending = true;
     this._job?.cancel();
+    this._endPlaces.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs)));
-    await Promise.race([this._job?.ended.catch(() => undefined), late]);
+    await Promise.race([Promise.all([this._job?.ended.catch(() => undefined), this._pass?.catch(() => undefined)]), late]);
     clearTimeout(timer);
+  }
+
+  /** Aborted at the app's end: the places pass stops its worker and marks nothing. */
+  get endSignal(): AbortSignal {
+    return this._endPlaces.signal;
   }
 
   /** Deletes the places of a region that is gone; a failure is logged, never thrown. */
@@ -311,12 +321,14 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
 
   /** The place-indexing pass; one at a time, and none once the manager is gone. */
   async _indexPlaces(): Promise<void> {
-    if (this._indexing || !this._alive) return;
+    if (this._indexing || !this._alive || this._ending) return;
     this._indexing = true;
     try {
-      await this.ref.read(placeIndexingPassProvider)(this);
+      this._pass = this.ref.read(placeIndexingPassProvider)(this);
+      await this._pass;
     } finally {
       this._indexing = false;
+      this._pass = undefined;
     }
   }
 

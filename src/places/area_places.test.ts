@@ -154,6 +154,27 @@ describe('AreaManager place indexing pass', () => {
     expect(h.indexer.calls).toHaveLength(1);
   });
 
+  it('stops the reading at the app\'s end and waits for it, marking nothing, logging nothing and starting nothing more', async () => {
+    const h = createHarness();
+    const area = h.add('Astana');
+    h.add('Later');
+    h.start();
+    await vi.waitFor(() => expect(h.indexer.calls).toHaveLength(1));
+    const signal = h.indexer.calls[0].args[4] as AbortSignal;
+    expect(signal.aborted).toBe(false);
+    // The reading's thread ends soon after it is told to, as the real one does before its next tile.
+    signal.addEventListener('abort', () => setTimeout(() => h.indexer.calls[0].fail(new Error('Reading place names was stopped')), 50));
+    const ending = h.manager.end(5_000);
+    expect(signal.aborted).toBe(true);
+    const started = Date.now();
+    await ending;
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(h.manager._indexing).toBe(false);
+    expect(h.store.byId(area.id)!.placesIndexed).toBe(false);
+    expect(h.indexer.calls).toHaveLength(1);
+    expect(h.log()).toBe('');
+  });
+
   it.each([
     ['no link', [], true],
     ['only a mobile link with Wi-Fi only and no consent', [LinkKind.mobile], true],

@@ -45,7 +45,7 @@ export async function placesPass(ref: Ref, manager: AreaManager): Promise<void> 
   const read = new Set<number>();
   const named = new Set<number>();
   // Reading comes first, also for regions that become ready while town names are being attached.
-  while (manager.alive) {
+  while (manager.alive && !manager.endSignal.aborted) {
     const toRead = manager.state.find((r) => r.status === AreaStatus.ready && !r.placesIndexed && !read.has(r.id));
     if (toRead !== undefined) {
       read.add(toRead.id);
@@ -73,12 +73,15 @@ async function readPlaces(db: AppDb, manager: AreaManager, region: MapArea, inde
   indexing.set({ id, fraction: 0 });
   let failure: { error: unknown } | undefined;
   try {
-    await indexer(id, manager.pathOf(region), region.maxZoom, (fraction) => {
+    const onProgress = (fraction: number) => {
       if (manager.alive) indexing.set({ id, fraction });
-    });
+    };
+    await indexer(id, manager.pathOf(region), region.maxZoom, onProgress, manager.endSignal);
   } catch (error) {
     failure = { error };
   }
+  // Stopped for the app's end: the next start reads the region again from its start.
+  if (manager.endSignal.aborted) return;
   if (!(await manager._afterPlacesWorker(id)) || failure === undefined) return;
   Diagnostics.log(`Reading place names failed (${region.name})`, failure.error);
   // A region whose places cannot be read is not tried again; what was added before the failure stays.
@@ -96,12 +99,12 @@ async function attachNames(ref: Ref, manager: AreaManager, region: MapArea): Pro
         return;
       }
       const countries = await ref.read(countriesProvider.future);
-      await ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path);
+      await ref.read(gazetteerFetcherProvider)(countriesIn(countries, region.bbox), region.bbox, path, manager.endSignal);
     }
     await ref.read(namesAttacherProvider)(region.id, path);
   } catch (error) {
     manager._namesSkipped.add(region.id);
-    if (await manager._afterPlacesWorker(region.id)) Diagnostics.log(`Town names failed (${region.name})`, error);
+    if ((await manager._afterPlacesWorker(region.id)) && !manager.endSignal.aborted) Diagnostics.log(`Town names failed (${region.name})`, error);
     return;
   }
   await manager._afterPlacesWorker(region.id);

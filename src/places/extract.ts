@@ -106,16 +106,25 @@ interface TileRow {
   d: Uint8Array;
 }
 
+/** A reading of places that was asked to stop before its end; what it had added stays. */
+export class PlacesReadStopped extends Error {
+  override name = 'PlacesReadStopped';
+  constructor() {
+    super('Reading place names was stopped');
+  }
+}
+
 /**
  * Reads the places of one zoom level of an area file, tile by tile in column order, into batches of at
- * least 5,000 (the last may be smaller; never empty), with progress after every 500th tile and at the end.
- * The file may come from another phone: it is opened read-only with its schema untrusted.
+ * least 5,000 (the last may be smaller; never empty), with progress after every 500th tile and at the end;
+ * `isStopped` ends it with `PlacesReadStopped` before any tile. The file may come from another phone: it is opened read-only with its schema untrusted.
  */
 export function readPlaces(
   path: string,
   zoom: number,
   onBatch: (places: Place[]) => void,
   onProgress: (done: number, total: number) => void,
+  isStopped: () => boolean = () => false,
 ): void {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
@@ -127,6 +136,8 @@ export function readPlaces(
     const collector = new PlaceCollector();
     let i = 0;
     for (const row of rows) {
+      // Looked at before every tile: a thread ended by the app's stop never has to be cut off inside zlib.
+      if (isStopped()) throw new PlacesReadStopped();
       i += 1;
       collector.startColumn(row.x);
       readTile(collector, row, zoom);

@@ -127,6 +127,26 @@ describe('the one-shot place workers', () => {
     expect(fractions).toEqual([]);
   });
 
+  it('stops a reading in its thread when asked, before its next tile, and leaves the region unread', async () => {
+    const app = createApp(14);
+    const tiles: AreaTile[] = [];
+    for (let t = 0; t < 40; t++) {
+      const points = Array.from({ length: 1500 }, (_, i) => ({ tags: { name: `Селище ${t}-${i}`, kind: 'village' }, x: i, y: t * 50 }));
+      tiles.push({ z: 14, x: 11_400 + t, y: 5_300, data: pointTile({ place_labels: points }) });
+    }
+    writeAreaFile(app.areaPath, tiles);
+    const stop = new AbortController();
+    const fractions: number[] = [];
+    const reading = indexPlaces(app.dbPath, app.id, app.areaPath, 14, (f) => fractions.push(f), stop.signal);
+    // The thread's reading is synchronous: the stop must reach it without a message being read.
+    await vi.waitFor(() => expect(count(app.db, 'places')).toBeGreaterThan(0), { timeout: 20_000, interval: 5 });
+    stop.abort();
+    await expect(reading).rejects.toMatchObject({ name: 'PlacesReadStopped' });
+    expect(count(app.db, 'places')).toBeLessThan(40 * 1500);
+    expect(app.store.byId(app.id)!.placesIndexed).toBe(false);
+    expect(fractions).not.toContain(1);
+  }, 60_000);
+
   it('reports 1.0 for a region without tiles at its zoom, and deletes places on its own connection', async () => {
     const app = createApp(14);
     writeAreaFile(app.areaPath, []);

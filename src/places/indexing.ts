@@ -7,7 +7,7 @@ import { PlacesStore } from './places_store.ts';
 
 /** What a one-shot worker of the place index is asked to do. */
 export type PlacesJob =
-  | { kind: 'index'; dbPath: string; areaId: number; areaPath: string; maxZoom: number }
+  | { kind: 'index'; dbPath: string; areaId: number; areaPath: string; maxZoom: number; stopFlag?: SharedArrayBuffer }
   | { kind: 'delete'; dbPath: string; areaId: number }
   | { kind: 'attach'; dbPath: string; areaId: number; namesPath: string }
   | { kind: 'gazetteer'; codes: string[]; box: GazetteerBox; namesPath: string; baseUrl: string };
@@ -30,12 +30,13 @@ export function indexPlacesInIsolate(
   areaPath: string,
   maxZoom: number,
   sendProgress: (fraction: number) => void,
+  isStopped: () => boolean = () => false,
 ): void {
   const db = AppDb.open(dbPath);
   try {
     const store = new PlacesStore(db.handle);
     store.beginArea(areaId);
-    readPlaces(areaPath, maxZoom, (batch) => store.addPlaces(areaId, batch), (done, total) => sendProgress(total === 0 ? 1 : done / total));
+    readPlaces(areaPath, maxZoom, (batch) => store.addPlaces(areaId, batch), (done, total) => sendProgress(total === 0 ? 1 : done / total), isStopped);
     store._markIndexed(areaId);
     store.storeTownWords();
   } finally {
@@ -72,9 +73,13 @@ export function attachNamesInIsolate(dbPath: string, areaId: number, namesPath: 
 export async function runPlacesJob(job: PlacesJob, post: (message: PlacesJobMessage) => void, signal?: AbortSignal): Promise<void> {
   try {
     switch (job.kind) {
-      case 'index':
-        indexPlacesInIsolate(job.dbPath, job.areaId, job.areaPath, job.maxZoom, (fraction) => post({ type: 'progress', fraction }));
+      case 'index': {
+        // The reading is synchronous, so no message reaches it: the caller's stop comes through shared memory.
+        const flag = job.stopFlag ? new Int32Array(job.stopFlag) : undefined;
+        const isStopped = () => signal?.aborted === true || (flag !== undefined && Atomics.load(flag, 0) === 1);
+        indexPlacesInIsolate(job.dbPath, job.areaId, job.areaPath, job.maxZoom, (fraction) => post({ type: 'progress', fraction }), isStopped);
         break;
+      }
       case 'delete':
         deletePlacesInIsolate(job.dbPath, job.areaId);
         break;
@@ -102,9 +107,14 @@ function errorFromRecord(record: ErrorRecord & { url?: string }): Error {
  * the job to stop (it ends its connections and files itself, never cut off inside a call).
  */
 function runInWorker(job: PlacesJob, onProgress: (fraction: number) => void = () => undefined, signal?: AbortSignal): Promise<void> {
-  const worker = startWorker(new URL('./indexing_worker.ts', import.meta.url), { workerData: job, name: `places ${job.kind}` });
+  const stopFlag = job.kind === 'index' && signal !== undefined ? new SharedArrayBuffer(4) : undefined;
+  const data = stopFlag ? { ...job, stopFlag } : job;
+  const worker = startWorker(new URL('./indexing_worker.ts', import.meta.url), { workerData: data, name: `places ${job.kind}` });
   if (signal !== undefined) {
-    const stop = () => worker.postMessage('stop');
+    const stop = () => {
+      if (stopFlag) Atomics.store(new Int32Array(stopFlag), 0, 1);
+      worker.postMessage('stop');
+    };
     if (signal.aborted) stop();
     else signal.addEventListener('abort', stop, { once: true });
     worker.once('exit', () => signal.removeEventListener('abort', stop));
@@ -126,15 +136,19 @@ function runInWorker(job: PlacesJob, onProgress: (fraction: number) => void = ()
   });
 }
 
-/** Reads a region's places into the index in a one-shot worker, passing on the fractions it reports. */
+/**
+ * Reads a region's places into the index in a one-shot worker, passing on the fractions it reports; `signal`
+ * stops it before its next tile (it then fails with `PlacesReadStopped`, the region not marked as read).
+ */
 export function indexPlaces(
   dbPath: string,
   areaId: number,
   areaPath: string,
   maxZoom: number,
   onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<void> {
-  return runInWorker({ kind: 'index', dbPath, areaId, areaPath, maxZoom }, onProgress);
+  return runInWorker({ kind: 'index', dbPath, areaId, areaPath, maxZoom }, onProgress, signal);
 }
 
 /**

@@ -29,11 +29,11 @@ export class PlaceIndexing extends Notifier<PlaceIndexingState | null> {
 export const placeIndexingProvider = notifierProvider(() => new PlaceIndexing(), { name: 'placeIndexingProvider' });
 
 /** Reads a region's places (id, area file, maximum zoom, progress) in a one-shot worker. */
-export type PlaceIndexer = (areaId: number, areaPath: string, maxZoom: number, onProgress: (fraction: number) => void) => Promise<void>;
+export type PlaceIndexer = (areaId: number, areaPath: string, maxZoom: number, onProgress: (fraction: number) => void, signal?: AbortSignal) => Promise<void>;
 
 export const placeIndexerProvider = provider<PlaceIndexer>((ref) => {
   const { dbPath } = ref.watch(appPathsProvider);
-  return (areaId, areaPath, maxZoom, onProgress) => indexPlaces(dbPath, areaId, areaPath, maxZoom, onProgress);
+  return (areaId, areaPath, maxZoom, onProgress, signal) => indexPlaces(dbPath, areaId, areaPath, maxZoom, onProgress, signal);
 }, { name: 'placeIndexerProvider' });
 
 /** Gives a region's settlements their town names from its town-name file (id, file path). */
