@@ -201,7 +201,10 @@ describe.skipIf(!chromiumPath)('the notes screens', () => {
       await visibility('hidden');
       await page.getByRole('heading', { name: 'Notes locked' }).waitFor();
       await visibility('visible');
-      await vault.unlock(password);
+      // Through the page, as a user opens them: an unlock the test made in the core could come before the
+      // core heard the page was shown again, and the return after the lock delay locks them once more.
+      await page.getByRole('textbox', { name: 'Password' }).fill(password);
+      await page.getByRole('button', { name: 'Open notes' }).click();
       expect(storedNotes(test).map((n) => n.title)).toEqual(['Radio']);
       await expect.poll(() => page.getByLabel('Title').inputValue()).toBe('Radio');
       await page.getByLabel('Title').fill('Radio 145.500');
