@@ -10,7 +10,7 @@ import { deriveKey } from '../src/security/crypto.ts';
 import { keyDerivationProvider, UnlockResult } from '../src/security/vault.ts';
 import { startAppProcess, type AppProcess } from './app_process.ts';
 import { chromiumPath } from './chromium.ts';
-import { browserFlags, launchBrowser } from './harness.ts';
+import { browserFlags, finishFirstRun, launchBrowser } from './harness.ts';
 
 const password = 'correct horse battery';
 /** A loopback port where nothing listens: no outside service is ever reached. */
@@ -47,16 +47,6 @@ async function openPage(on: Browser, url: string): Promise<Page> {
   await page.goto(url);
   await page.locator('.stack-page').first().waitFor();
   return page;
-}
-
-/** The first run: the notes password, then the map's one offer, declined. */
-async function setPassword(page: Page): Promise<void> {
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByLabel('Repeat the password').fill(password);
-  await page.getByRole('button', { name: 'Set password and start' }).click();
-  await page.locator('[data-screen="map"]').waitFor();
-  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
 async function lockImmediately(page: Page): Promise<void> {
@@ -102,7 +92,7 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
     const dir = freshDir();
     let app = await startOn(dir);
     let page = await openPage(browser, app.url);
-    await setPassword(page);
+    await finishFirstRun(page, password);
     await newNote(page);
     await page.getByLabel('Title').fill('Radio');
     await page.getByLabel('Note', { exact: true }).fill('Channel 7');
@@ -134,7 +124,7 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
     const other = await launchBrowser();
     onTestFinished(() => other.close());
     const first = await openPage(browser, app.url);
-    await setPassword(first);
+    await finishFirstRun(first, password);
     await newNote(first);
     await first.getByLabel('Title').fill('Radio');
     const body = first.getByLabel('Note', { exact: true });
@@ -173,7 +163,7 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
       await server.close().catch(() => undefined);
     });
     const frozen = await openPage(await chromium.connect(server.wsEndpoint()), app.url);
-    await setPassword(frozen);
+    await finishFirstRun(frozen, password);
     await lockImmediately(frozen);
     await frozen.getByRole('tab', { name: 'Notes' }).click();
     await frozen.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
@@ -194,7 +184,7 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
     const dir = freshDir();
     const app = await startOn(dir, { TULVO_BRIDGE_PING_MS: '200' });
     const page = await openPage(browser, app.url);
-    await setPassword(page);
+    await finishFirstRun(page, password);
     let stopped = true;
     process.kill(app.child.pid!, 'SIGSTOP');
     onTestFinished(() => { if (stopped) process.kill(app.child.pid!, 'SIGCONT'); });
@@ -216,7 +206,7 @@ describe.skipIf(!chromiumPath)('drafts at the edges of the app started as npm st
     mkdirSync(dir);
     const app = await startOn(dir);
     const page = await openPage(browser, app.url);
-    await setPassword(page);
+    await finishFirstRun(page, password);
     await lockImmediately(page);
     await newNote(page);
     await page.getByLabel('Title').fill('Radio');

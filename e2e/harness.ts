@@ -64,3 +64,13 @@ export async function openApp(browser: Browser, url: string): Promise<Page> {
   await page.locator('.stack-page').first().waitFor();
   return page;
 }
+
+/** The first run on a page of a fresh app: the notes password set, then the map's one offer declined. */
+export async function finishFirstRun(page: Page, password: string): Promise<void> {
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Repeat the password').fill(password);
+  await page.getByRole('button', { name: 'Set password and start' }).click();
+  await page.locator('[data-screen="map"]').waitFor();
+  await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startAppProcess } from './app_process.ts';
 import { chromiumPath } from './chromium.ts';
-import { launchBrowser } from './harness.ts';
+import { finishFirstRun, launchBrowser } from './harness.ts';
 
 const password = 'correct horse battery';
 /** A loopback port where nothing listens: no outside service is ever reached. */
@@ -48,12 +48,7 @@ describe.skipIf(!chromiumPath)('a screen that throws while drawing, in the app s
     await context.addInitScript(spoilLicences);
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByLabel('Repeat the password').fill(password);
-    await page.getByRole('button', { name: 'Set password and start' }).click();
-    await page.locator('[data-screen="map"]').waitFor();
-    await page.getByRole('dialog').getByRole('button', { name: 'Not now' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await finishFirstRun(page, password);
 
     await page.getByRole('tab', { name: 'More' }).click();
     await row(page, 'About').click();

@@ -140,8 +140,8 @@ export function fetchRanges(blobs: readonly { offset: number; length: number }[]
   return ranges;
 }
 
-/** The area file's metadata rows, in the order they are written. */
-export function areaMetadata(file: VersatilesFile, bbox: Bbox, maxZoom: number, name: string): Map<string, unknown> {
+/** The area file's metadata rows, in the order they are written, from the world file's own metadata. */
+export function areaMetadata(meta: VersatilesFile['meta'], bbox: Bbox, maxZoom: number, name: string): Map<string, unknown> {
   return new Map<string, unknown>([
     ['name', name],
     ['format', 'pbf'],
@@ -149,8 +149,8 @@ export function areaMetadata(file: VersatilesFile, bbox: Bbox, maxZoom: number, 
     ['minzoom', '0'],
     ['maxzoom', String(maxZoom)],
     ['bounds', bbox.toString()],
-    ['attribution', file.meta.attribution ?? defaultAttribution],
-    ['json', JSON.stringify({ vector_layers: file.meta.vector_layers ?? [] })],
+    ['attribution', meta.attribution ?? defaultAttribution],
+    ['json', JSON.stringify({ vector_layers: meta.vector_layers ?? [] })],
   ]);
 }
 
@@ -403,7 +403,7 @@ export async function runDownloadJob(job: DownloadJob, port: JobPort, options: D
     // Its connection holds the plan attached: it must be gone before the plan is dropped.
     await store.close();
     if (cancelled) return;
-    writer.setMetadata(areaMetadata(file, job.bbox, job.maxZoom, job.name));
+    writer.setMetadata(areaMetadata(file.meta, job.bbox, job.maxZoom, job.name));
     writer.dropPlan();
     const busy = pool.busyShare;
     if (options.measureEncoders && busy !== undefined) port.postMessage({ type: 'encoders', busy });

@@ -334,7 +334,7 @@ describe('the receive screen and a hostile sender', () => {
     const path = join(dir, 'area.mbtiles');
     const writer = MbtilesWriter.open(path);
     const world = { meta: { attribution: 'OSM', vector_layers: [{ id: 'place_labels' }] } } as unknown as VersatilesFile;
-    writer.setMetadata(areaMetadata(world, bbox, 13, 'Far south'));
+    writer.setMetadata(areaMetadata(world.meta, bbox, 13, 'Far south'));
     writer.dropPlan();
     writer.close();
     const offered = new ShareManifest(undefined, [new SharedRegion(1, 'Renamed since', bbox, 13, 5, 'a'.repeat(64), undefined, undefined)]);

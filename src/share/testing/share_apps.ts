@@ -7,6 +7,7 @@ import { AppDb } from '../../core/app_db.ts';
 import { appDbProvider, appPathsProvider, connectivityServiceProvider, hostProvider } from '../../core/providers.ts';
 import { Container, overrideValue, type Listenable, type Override } from '../../core/state.ts';
 import { areasProvider, placeIndexingPassProvider } from '../../map/area_manager.ts';
+import { areaMetadata } from '../../map/area_download.ts';
 import { areaClockProvider, mapSourceUrlProvider } from '../../map/area_providers.ts';
 import type { MapArea } from '../../map/areas.ts';
 import { countriesProvider } from '../../map/countries.ts';
@@ -80,18 +81,9 @@ export function loopbackClients(timings?: Partial<ShareClientTimings>): (link: S
 const defaultBbox = new Bbox(30, 50, 31, 51);
 const defaultMaxZoom = 14;
 
-/** The metadata rows a finished download writes for a region. */
+/** The metadata rows a finished download writes for a region of a world file without metadata of its own. */
 export function downloadMetadata(name: string, bbox: Bbox, maxZoom: number): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['name', name],
-    ['format', 'pbf'],
-    ['type', 'baselayer'],
-    ['minzoom', '0'],
-    ['maxzoom', String(maxZoom)],
-    ['bounds', bbox.toString()],
-    ['attribution', '© OpenStreetMap contributors'],
-    ['json', JSON.stringify({ vector_layers: [] })],
-  ]);
+  return areaMetadata({}, bbox, maxZoom, name);
 }
 
 /** An area file of the app's own schema, as a finished download of the region leaves it; its size. */
