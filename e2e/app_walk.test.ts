@@ -99,8 +99,7 @@ async function untranslated(page: Page, lang: 'uk' | 'ru'): Promise<string[]> {
   const texts = await page.evaluate(() => {
     const found: string[] = [];
     for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      // MapLibre's own labels (the canvas's "Map") are not localised by the map screen yet: left to its builders.
-      if (element.closest('.covered, .hidden, .maplibregl-map')) continue;
+      if (element.closest('.covered, .hidden')) continue;
       for (const node of element.childNodes) if (node.nodeType === Node.TEXT_NODE && node.textContent?.trim()) found.push(node.textContent.trim());
       for (const attribute of ['aria-label', 'title', 'placeholder']) {
         const value = element.getAttribute(attribute);

@@ -1,6 +1,7 @@
 import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
+import { setMapTexts } from './map_locale.ts';
 import { mapLibreTexts } from './map_texts.ts';
 import { clampLatitude, mapRequestUrl, wrapLongitude } from './map_urls.ts';
 import { useEffect, useRef } from 'react';
@@ -275,13 +276,16 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  // The scale bar writes its unit at every move: a new UI language takes effect at once, not at the next map.
+  // A new UI language takes effect at once in the map that is shown, not at the next map.
   useEffect(() => {
     const map = mapRef.current;
-    if (!map || !scaleRef.current || uiLang === undefined) return;
-    map._locale = { ...map._locale, ...mapLibreTexts() };
-    scaleRef.current.setUnit('metric');
-    groupScaleNumber(scaleRef.current);
+    if (!map || uiLang === undefined) return;
+    setMapTexts(map, mapLibreTexts());
+    const scale = scaleRef.current;
+    if (!scale) return;
+    // The scale bar writes its unit only when it measures again.
+    scale.setUnit('metric');
+    groupScaleNumber(scale);
   }, [uiLang]);
 
   const scaleX = props.scaleBar?.x;
