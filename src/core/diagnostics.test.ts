@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { openSync, closeSync, writeSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { openSync, closeSync, writeSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { Diagnostics, isDiskFull } from './diagnostics.ts';
 import { secretMatches } from './secret.ts';
 
@@ -72,15 +72,33 @@ describe('Diagnostics.log', () => {
   });
 });
 
-describe('the unhandled-rejection hook', () => {
-  it('shows the error on stderr with the blanking of the log, and the app goes on', async () => {
-    const child = fileURLToPath(new URL('./testdata/unhandled_rejection_child.ts', import.meta.url));
-    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-    const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((resolve) => {
-      execFile(process.execPath, ['--import', tsx, child], { timeout: 30_000 }, (_error, out, err) => resolve({ stdout: out, stderr: err }));
-    });
+/** Runs the child script `name` of testdata under tsx with `args`; answers its exit code and output. */
+function runChild(name: string, args: string[] = []): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = fileURLToPath(new URL(`./testdata/${name}`, import.meta.url));
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return new Promise((resolve) => {
+    const run = execFile(process.execPath, ['--import', tsx, child, ...args], { timeout: 30_000 }, (_error, stdout, stderr) =>
+      resolve({ code: run.exitCode, stdout, stderr }),
+    );
+  });
+}
+
+describe('the last-resort error hooks', () => {
+  it('show an unhandled rejection on stderr with the blanking of the log, and the app goes on', async () => {
+    const { stdout, stderr } = await runChild('unhandled_rejection_child.ts');
     const { log } = JSON.parse(stdout) as { log: string };
     expect(log).toContain('Uncaught error: GET http://127.0.0.1:4321/…/manifest.json failed with …');
+    expect(stderr).toMatch(/^Uncaught error: Error: GET http:\/\/127\.0\.0\.1:4321\/…\/manifest\.json failed with …\n {4}at /);
+    for (const secret of ['abcdef0123', 's3cr3t-value']) expect(stderr + log).not.toContain(secret);
+  });
+
+  it('show an uncaught exception on stderr with the blanking of the log, log it, and end the process with code 1', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-uncaught-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const { code, stdout, stderr } = await runChild('uncaught_exception_child.ts', [dir]);
+    const log = readFileSync(join(dir, 'diagnostics.log'), 'utf8');
+    expect([code, stdout]).toEqual([1, '']);
+    expect(log).toContain('Uncaught error: GET http://127.0.0.1:4321/…/manifest.json failed with …\n');
     expect(stderr).toMatch(/^Uncaught error: Error: GET http:\/\/127\.0\.0\.1:4321\/…\/manifest\.json failed with …\n {4}at /);
     for (const secret of ['abcdef0123', 's3cr3t-value']) expect(stderr + log).not.toContain(secret);
   });

@@ -31,6 +31,13 @@ class DiagnosticsLog {
     if (this.hooked) return;
     this.hooked = true;
     process.on('uncaughtExceptionMonitor', (error) => this.log('Uncaught error', error, error?.stack));
+    // Node's own print of an uncaught error would show it unblanked. Where no one else takes uncaught errors
+    // (as a test runner does), this hook does what Node does, with the log's blanking: prints, ends with 1.
+    process.on('uncaughtException', (error) => {
+      if (process.listenerCount('uncaughtException') > 1) return;
+      console.error(this.scrub(`Uncaught error: ${error?.stack ?? errorText(error)}`));
+      process.exit(1);
+    });
     // A rejection nobody handled is logged and shown, and the app goes on. The terminal gets the same
     // blanking as the log: the error may carry a server's address with its token.
     process.on('unhandledRejection', (reason) => {

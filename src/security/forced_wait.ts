@@ -86,35 +86,41 @@ function storedRemainder(db: AppDb, stored: number, reading: ClockReading): numb
 
 const failuresKey = 'vault_failures';
 
+function storedFailures(db: AppDb): number {
+  const text = db.getValue(failuresKey);
+  return (text === undefined ? undefined : parseInteger(text)) ?? 0;
+}
+
+/** A forced wait as memory keeps it: `ms` left as of the clock reading `mark`. */
+interface HeldWait {
+  readonly ms: number;
+  readonly mark: ClockReading;
+}
+
+const noWait: HeldWait = { ms: 0, mark: { id: wallClockId, ms: 0 } };
+
 /**
  * The wrong-password count and the forced wait, stored in the app database, with a copy in memory of what a
- * full disk refused: the count and the wait then still apply for as long as the app runs, and the stored
- * and the held values count together (the larger holds).
+ * full disk refused to store: a held value stands for the stored one for as long as the app runs, so a
+ * wrong password still counts and a right one still resets, until a later write of that record succeeds.
  */
 export class ForcedWaits {
-  private heldFailures = 0;
-  private held?: { ms: number; id: number; markMs: number };
+  /** The count the disk refused; none while the stored one holds. */
+  private heldFailures?: number;
+  /** The wait the disk refused (`noWait` for a refused reset); none while the stored one holds. */
+  private heldWait?: HeldWait;
 
   constructor(private readonly db: () => AppDb, private readonly clock: () => () => Promise<ClockReading>) {}
 
   /** Consecutive wrong passwords so far. */
   failures(): number {
-    const text = this.db().getValue(failuresKey);
-    const stored = (text === undefined ? undefined : parseInteger(text)) ?? 0;
-    return Math.max(stored, this.heldFailures);
+    return this.heldFailures ?? storedFailures(this.db());
   }
 
   /** Counts one more wrong password and answers the new count. */
   countFailure(): number {
     const failures = this.failures() + 1;
-    try {
-      this.db().setValue(failuresKey, String(failures));
-      this.heldFailures = 0;
-    } catch (error) {
-      if (!isDiskFull(error)) throw error;
-      Diagnostics.log('The wrong-password count is kept in memory', error);
-      this.heldFailures = failures;
-    }
+    this.storeFailures(failures, 'The wrong-password count is kept in memory');
     return failures;
   }
 
@@ -123,42 +129,63 @@ export class ForcedWaits {
     const reading = await this.clock()();
     try {
       saveWait(this.db(), waitMs, reading.id, reading.ms);
-      this.held = undefined;
+      this.heldWait = undefined;
     } catch (error) {
       if (!isDiskFull(error)) throw error;
       Diagnostics.log('The forced wait is kept in memory', error);
-      this.held = { ms: waitMs, id: reading.id, markMs: reading.ms };
+      this.heldWait = { ms: waitMs, mark: reading };
     }
   }
 
   /** Milliseconds of forced wait left, re-marked at every reading, in memory where the disk refuses it. */
   async left(): Promise<number> {
     const db = this.db();
-    const stored = storedWaitMs(db);
-    if (stored < 1 && !this.held) return 0;
+    const held = this.heldWait;
+    const stored = held ? 0 : storedWaitMs(db);
+    if (held ? held.ms < 1 : stored < 1) return 0;
     const reading = await this.clock()();
-    const heldLeft = this.held ? remainderAt(this.held.ms, this.held.id, this.held.markMs, reading) : 0;
-    this.held = heldLeft > 0 ? { ms: heldLeft, id: reading.id, markMs: reading.ms } : undefined;
-    if (stored < 1) return heldLeft;
-    const storedLeft = storedRemainder(db, stored, reading);
+    const left = held ? remainderAt(held.ms, held.mark.id, held.mark.ms, reading) : storedRemainder(db, stored, reading);
     try {
-      saveWait(db, storedLeft, reading.id, reading.ms);
+      saveWait(db, left, reading.id, reading.ms);
+      this.heldWait = undefined;
     } catch (error) {
       if (!isDiskFull(error)) throw error;
-      // The stored mark is left as it was; the memory counts on from this reading.
-      if (storedLeft > heldLeft) this.held = { ms: storedLeft, id: reading.id, markMs: reading.ms };
+      // From here on the memory counts, so a stored mark of another clock cannot keep the wait whole.
+      this.heldWait = { ms: left, mark: reading };
     }
-    return Math.max(storedLeft, heldLeft);
+    return left;
   }
 
-  /** A right password: what memory held is over (the stored records are the caller's). */
-  clearHeld(): void {
-    this.heldFailures = 0;
-    this.held = undefined;
+  /**
+   * A right password: the count and the wait are over. A full disk never refuses it: the reset is then held
+   * in memory, and the next right password with space stores it (until then a restart finds the old count).
+   */
+  reset(): void {
+    if (storedFailures(this.db()) !== 0) this.storeFailures(0, 'The reset wrong-password count is kept in memory');
+    else this.heldFailures = undefined;
+    this.endWait();
   }
 
-  /** A fingerprint unlock: the wait held in memory is over; the count stays. */
-  endHeldWait(): void {
-    this.held = undefined;
+  /** A fingerprint unlock: the wait is over; the count stays. */
+  endWait(): void {
+    try {
+      if (storedWaitMs(this.db()) !== 0) this.db().setValue(waitMsKey, '0');
+      this.heldWait = undefined;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      Diagnostics.log('The end of the forced wait is kept in memory', error);
+      this.heldWait = noWait;
+    }
+  }
+
+  private storeFailures(failures: number, heldText: string): void {
+    try {
+      this.db().setValue(failuresKey, String(failures));
+      this.heldFailures = undefined;
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      Diagnostics.log(heldText, error);
+      this.heldFailures = failures;
+    }
   }
 }

@@ -1,5 +1,5 @@
 import type { AppDb } from '../core/app_db.ts';
-import { Diagnostics, isDiskFull } from '../core/diagnostics.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { parseInteger } from '../core/numbers.ts';
 import { appDbProvider } from '../core/providers.ts';
 import { Notifier, notifierProvider, provider, type Ref } from '../core/state.ts';
@@ -7,7 +7,7 @@ import { photosDirProvider } from '../notes/photos_dir.ts';
 import { finishRekey, rekeyNotes, rekeyStepsProvider } from '../notes/rekey.ts';
 import { FormatError, KdfParams, SealBroken, deriveKey, fromBase64, randomBytes, seal, toBase64, unseal, wipe } from './crypto.ts';
 import type { FingerResult } from './finger.ts';
-import { ForcedWaits, forcedWaitSeconds, monotonicClockProvider, storedWaitMs, waitMsKey } from './forced_wait.ts';
+import { ForcedWaits, forcedWaitSeconds, monotonicClockProvider, storedWaitMs } from './forced_wait.ts';
 import { clearImageCacheProvider, nextFrameProvider, secureWindowProvider } from './host_channels.ts';
 import { VaultFinger, fingerCheckContext, fingerKey } from './vault_finger.ts';
 
@@ -34,15 +34,6 @@ export class InvalidArgumentError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidArgumentError';
-  }
-}
-
-/** A write the vault needs failed because the storage is full; the page words it by its code. */
-export class VaultStorageFull extends Error {
-  readonly code = 'storageFull';
-  constructor() {
-    super('The storage is full.');
-    this.name = 'VaultStorageFull';
   }
 }
 
@@ -98,7 +89,6 @@ export interface VaultRecord {
 }
 
 const vaultKey = 'vault';
-const failuresKey = 'vault_failures';
 const lockAfterKey = 'vault_lock_after';
 
 const masterKeyBytes = 32;
@@ -152,10 +142,7 @@ export class Vault extends Notifier<VaultState> {
     },
     check: (password) => this._check(password).then(({ result, key }) => ({ key, wait: result === UnlockResult.wait })),
     open: (key) => this._open(key),
-    clearWait: () => {
-      resetCount(this._db, waitMsKey);
-      this._waits.endHeldWait();
-    },
+    clearWait: () => this._waits.endWait(),
   });
   /** The wrong-password count and the forced wait, kept in memory where the disk refuses them. */
   private readonly _waits = new ForcedWaits(() => this._db, () => this.ref.read(monotonicClockProvider));
@@ -272,18 +259,14 @@ export class Vault extends Notifier<VaultState> {
       return { result: UnlockResult.wait };
     }
     const key = await this._unwrap(password);
-    const db = this._db;
     if (key) {
       try {
-        // Mostly both read as 0 already (absent after the password was set); writing them anyway would
-        // refuse the right password on a full disk.
-        resetCount(db, failuresKey);
-        resetCount(db, waitMsKey);
+        // Held in memory where the disk refuses it: a right password is never refused for a full disk.
+        this._waits.reset();
       } catch (error) {
         wipe(key);
-        throw storageFullOr(error);
+        throw error;
       }
-      this._waits.clearHeld();
       return { result: UnlockResult.ok, key };
     }
     // A full disk does not stop the count: it is then kept in memory, and so is the wait.
@@ -577,18 +560,6 @@ export class Vault extends Notifier<VaultState> {
 function vaultRecordText(master: Buffer, passwordKey: Buffer, params: KdfParams): string {
   const wrapped = seal(passwordKey, master, Buffer.from(Vault._context, 'utf8'));
   return JSON.stringify({ v: 1, kdf: params.toJson(), wrapped: toBase64(wrapped) });
-}
-
-/** Stores "0" under `key` unless it reads as 0 already, as it does when absent. */
-function resetCount(db: AppDb, key: string): void {
-  if ((readInteger(db, key) ?? 0) !== 0) db.setValue(key, '0');
-}
-
-/** A full-disk failure as `VaultStorageFull`, which the unlock form words; any other failure as it is. */
-function storageFullOr(error: unknown): unknown {
-  if (!isDiskFull(error)) return error;
-  logFailure('Notes password check could not write', error);
-  return new VaultStorageFull();
 }
 
 function readInteger(db: AppDb, key: string): number | undefined {

@@ -1,6 +1,5 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useBridge, useWatch } from '../../bridge/client.ts';
-import { BridgeError } from '../../bridge/messages.ts';
 import type { FingerOutcome, UnlockOutcome } from '../../bridge/messages_security.ts';
 import { tr } from '../../l10n/l10n.ts';
 import { Icon } from '../../ui/icons.tsx';
@@ -203,13 +202,10 @@ export function UnlockForm() {
     if (busyNow.current || password.length === 0) return;
     setBusyNow(true);
     setError(undefined);
-    const outcome: UnlockOutcome | 'storageFull' | undefined = await bridge
-      .call('vault.unlock', { password })
-      .catch((error: unknown) => (error instanceof BridgeError && error.detail === 'storageFull' ? 'storageFull' : undefined));
+    const outcome: UnlockOutcome | undefined = await bridge.call('vault.unlock', { password }).catch(() => undefined);
     if (!mounted.current) return;
     setBusyNow(false);
     if (outcome === undefined) setError(tr('The phone ran short of memory checking it. Close other apps and retry.'));
-    else if (outcome === 'storageFull') setError(tr('Storage full. Free some space and try again.'));
     else if (outcome === 'wrong') setError(tr('ACCESS DENIED. Wrong password.'));
     else if (outcome === 'ok') setPassword('');
   };
