@@ -150,7 +150,7 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
     }
   });
 
-  it.skipIf(!canMountSmallDisk)('says the storage is full when the unlock cannot write its counters, and opens once space is freed', { timeout: 60_000 }, async () => {
+  it.skipIf(!canMountSmallDisk)('opens the notes with the right password while the disk is too full to reset the wrong-password count', { timeout: 60_000 }, async () => {
     const disk = mountSmallDisk(64 * 1024 * 1024)!;
     const test = await startTestApp({ supportDir: disk.dir, overrides: [overrideValue(keyDerivationProvider, cheapDerivation)] });
     let free = () => undefined as void;
@@ -166,11 +166,9 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       free = fillDisk(disk.dir);
       await page.getByLabel('Password', { exact: true }).fill('correct horse');
       await page.getByRole('button', { name: 'Open notes' }).click();
-      await page.getByText('Storage full. Free some space and try again.').waitFor();
-      expect(test.app.container.read(vaultProvider).unlocked).toBe(false);
-      free();
-      await page.getByRole('button', { name: 'Open notes' }).click();
       await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();
+      expect(test.app.container.read(vaultProvider).unlocked).toBe(true);
+      expect(await page.getByRole('alert').count()).toBe(0);
       await page.context().close();
     } finally {
       free();
