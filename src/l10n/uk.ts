@@ -67,7 +67,7 @@ export const ukDatesGroup: Readonly<Record<string, string>> = {
   'Enter your password to open them.': 'Введіть пароль, щоб їх відкрити.',
   'Hide password': 'Сховати пароль',
   'Show password': 'Показати пароль',
-  'Too many wrong passwords. Try again in {n} s.': 'Забагато неправильних паролів. Спробуйте ще раз через {n} с.',
+  'Too many wrong passwords. Try again in {n} s.': 'Забагато неправильних паролів. Спробуйте ще раз через {n}\u00a0с.',
   'Checking…': 'Перевірка…',
   'Use fingerprint': 'Відкрити відбитком',
   'Use biometrics': 'Відкрити біометрією',
@@ -248,9 +248,9 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
     'Мапи, що працюють без мережі, офлайн-перекладач, зашифровані нотатки, ліхтарик.',
   'This phone is not sharing the app.': 'Цей телефон не роздає застосунок.',
   'Download the app': 'Завантажити застосунок',
-  'Download the app ({size} MB)': 'Завантажити застосунок ({size} МБ)',
+  'Download the app ({size} MB)': 'Завантажити застосунок ({size}\u00a0МБ)',
   'Open the downloaded file. If asked, allow installing apps from this browser.':
-    'Відкрийте завантажений файл. Якщо буде запит, дозвольте встановлювати застосунки з цього браузера.',
+    'Відкрийте завантажений файл. Якщо буде запит, дозвольте встановлювати застосунки із цього браузера.',
   'Open Tulvo, then More → Receive from a nearby phone, and scan the same QR code to copy maps.':
     'Відкрийте Tulvo, потім Більше → Отримати з телефона поруч і відскануйте той самий QR-код, щоб скопіювати мапи.',
   'Version {version}': 'Версія {version}',
