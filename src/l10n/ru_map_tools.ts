@@ -42,7 +42,7 @@ export const ruMapGroup: Readonly<Record<string, string>> = {
   '{n} point|{n} points': '{n} точка|{n} точки|{n} точек',
   'Undo': 'Отменить',
   'Map transfer in progress': 'Идёт скачивание карты',
-  'No map data in memory': 'Нет данных карт в памяти',
+  'No map data in memory': 'Нет карт в памяти',
   'Download a region once. The map then runs without the network.': 'Скачайте регион один раз — дальше карта работает без сети.',
   'See progress': 'Ход скачивания',
   'Download a region': 'Скачать регион',
