@@ -164,6 +164,8 @@ describe('wording', () => {
     ['Progress of map areas being downloaded', 'Хід завантаження регіонів мапи', 'Ход скачивания регионов карты'],
     ['This device has no compass.', 'На цьому телефоні немає компаса.', 'На этом телефоне нет компаса.'],
     ['Go to my position', 'Перейти до мого місцезнаходження', 'Перейти к моему местоположению'],
+    ['Changing failed; the old password still works.', 'Не вдалося змінити пароль; старий і далі діє.', 'Не удалось сменить пароль; старый по-прежнему действует.'],
+    ['Version {version} · nothing of yours leaves this phone', 'Версія {version} · ваші дані лишаються на цьому телефоні', 'Версия {version} · ваши данные не покидают этот телефон'],
   ])('words %j as a native writer would', (key, ukText, ruText) => {
     expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
   });

@@ -164,7 +164,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'Password changed. Notes are encrypted again with a new key.': 'Пароль змінено. Нотатки заново зашифровано новим ключем.',
   '{method} unlock is off: turn it on again below.': '{method}: розблокування вимкнено. Увімкнути його знову можна нижче.',
   'ACCESS DENIED. The current password is wrong.': 'ДОСТУП ЗАБОРОНЕНО. Поточний пароль неправильний.',
-  'Changing failed; the old password still works.': 'Не вдалося змінити; старий пароль і далі діє.',
+  'Changing failed; the old password still works.': 'Не вдалося змінити пароль; старий і далі діє.',
   '{method} unlock is on. Your password works too.': '{method}: розблокування увімкнено. Пароль теж діє.',
   'ACCESS DENIED. The password is wrong.': 'ДОСТУП ЗАБОРОНЕНО. Пароль неправильний.',
   'Too many wrong passwords. Wait and retry.': 'Забагато неправильних паролів. Зачекайте й спробуйте ще раз.',
@@ -185,7 +185,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'Turn on': 'Увімкнути',
   'Current password': 'Поточний пароль',
   'Change': 'Змінити',
-  'Version {version} · nothing of yours leaves this phone': 'Версія {version} · ваші дані не залишають цей телефон',
+  'Version {version} · nothing of yours leaves this phone': 'Версія {version} · ваші дані лишаються на цьому телефоні',
   'Map data': 'Дані мапи',
   '{attribution}.\n\nOpenStreetMap data is available under the Open Database License (ODbL). The map files come from the VersaTiles OpenStreetMap world file (download.versatiles.org). Other town names come from GeoNames (geonames.org), under CC BY 4.0.':
     '{attribution}.\n\nДані OpenStreetMap доступні за ліцензією Open Database License (ODbL). Файли мап узято зі світового файлу OpenStreetMap від VersaTiles (download.versatiles.org). Інші назви населених пунктів — із GeoNames (geonames.org), за ліцензією CC BY 4.0.',
