@@ -166,7 +166,7 @@ describe.skipIf(!chromiumPath)('texts on a 360 px wide phone', () => {
     }
   });
 
-  it('the home bar shows its five items with their whole labels, and the no-map card its button on one line', { timeout: 60_000 }, async () => {
+  it('the home bar shows its five items with their whole labels, and the no-map card its title and button on one line', { timeout: 60_000 }, async () => {
     const test = await startAt('/map', []);
     try {
       const page = await openPhone(test);
@@ -185,6 +185,8 @@ describe.skipIf(!chromiumPath)('texts on a 360 px wide phone', () => {
         const download = { en: 'Download a region', uk: 'Додати регіон', ru: 'Скачать регион' }[lang];
         const card = page.locator('[data-card="no-map"]');
         expect(await textLayout(card.getByRole('button', { name: download, exact: true }))).toEqual({ text: download, lines: 1, clipped: false });
+        const title = { en: 'No map data in memory', uk: 'Немає мап у пам’яті', ru: 'Нет карт в памяти' }[lang];
+        expect(await textLayout(card.getByRole('heading'))).toEqual({ text: title, lines: 1, clipped: false });
       }
       await page.context().close();
     } finally {

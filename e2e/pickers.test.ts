@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
 import { overrideValue, type Override } from '../src/core/state.ts';
+import { uiLangProvider } from '../src/core/ui_lang.ts';
+import type { UiLang } from '../src/l10n/l10n.ts';
 import { areasProvider } from '../src/map/area_manager.ts';
 import { mapSourceUrlProvider } from '../src/map/area_providers.ts';
 import { gpsProvider } from '../src/map/position.ts';
@@ -77,6 +79,15 @@ async function openWithTiles(url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   return page;
+}
+
+/** The number of lines an element's text takes. */
+function textLines(element: Locator): Promise<number> {
+  return element.evaluate((el: HTMLElement) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+  });
 }
 
 function statusLine(page: Page) {
@@ -158,6 +169,15 @@ describe.skipIf(!chromiumPath)('the area picker', () => {
       await dialog.getByRole('heading', { name: 'Download over mobile data?' }).waitFor();
       await dialog.getByText(/^You are not on Wi-Fi\. This map is .+\.$/).waitFor();
       await page.screenshot({ path: join(screenshotDir, 'area_picker_mobile.png') });
+      // On the narrowest phone, in every UI language, each answer keeps its label on one line.
+      await page.setViewportSize({ width: 360, height: 780 });
+      const answers: Record<UiLang, [string, string]> = {
+        uk: ['Чекати на Wi-Fi', 'Завантажити'], ru: ['Ждать Wi-Fi', 'Скачать сейчас'], en: ['Wait for Wi-Fi', 'Download now'],
+      };
+      for (const [lang, labels] of Object.entries(answers) as [UiLang, [string, string]][]) {
+        test.app.container.read(uiLangProvider.notifier).set(lang);
+        for (const label of labels) expect(await textLines(dialog.getByRole('button', { name: label, exact: true }))).toBe(1);
+      }
       await dialog.getByRole('button', { name: 'Wait for Wi-Fi' }).click();
       await page.getByRole('heading', { name: 'Map regions' }).waitFor();
       const [area] = test.app.container.read(areasProvider);

@@ -67,7 +67,7 @@ export const ruDatesGroup: Readonly<Record<string, string>> = {
   'Enter your password to open them.': 'Введите пароль, чтобы их открыть.',
   'Hide password': 'Скрыть пароль',
   'Show password': 'Показать пароль',
-  'Too many wrong passwords. Try again in {n} s.': 'Слишком много неверных паролей. Попробуйте снова через {n} с.',
+  'Too many wrong passwords. Try again in {n} s.': 'Слишком много неверных паролей. Попробуйте снова через {n}\u00a0с.',
   'Checking…': 'Проверка…',
   'Use fingerprint': 'Открыть отпечатком',
   'Use biometrics': 'Открыть биометрией',
@@ -248,7 +248,7 @@ export const ruMoreGroup: Readonly<Record<string, string>> = {
     'Карты, которые работают без сети, офлайн-переводчик, зашифрованные заметки, фонарик.',
   'This phone is not sharing the app.': 'Этот телефон не раздаёт приложение.',
   'Download the app': 'Скачать приложение',
-  'Download the app ({size} MB)': 'Скачать приложение ({size} МБ)',
+  'Download the app ({size} MB)': 'Скачать приложение ({size}\u00a0МБ)',
   'Open the downloaded file. If asked, allow installing apps from this browser.':
     'Откройте скачанный файл. Если потребуется, разрешите установку приложений из этого браузера.',
   'Open Tulvo, then More → Receive from a nearby phone, and scan the same QR code to copy maps.':

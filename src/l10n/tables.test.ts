@@ -123,6 +123,18 @@ describe('wording', () => {
     expect(ukTexts.filter((text) => /під’єдн/i.test(text))).toEqual([]);
   });
 
+  it('says нажмите for every tap in Russian, as the other tap texts do', () => {
+    expect(ruTexts.filter((text) => /коснит/i.test(text))).toEqual([]);
+  });
+
+  it.each([
+    ['із before з, с, ц, ч, ш, щ', /(?<![\p{L}’])з (?=[зсцчшщ])/iu],
+    ['у, not в, between consonants', /[бвгґджзклмнпрстфхцчшщ] в (?=[бвгґджзклмнпрстфхцчшщ])/iu],
+    ['і, not й, after a consonant', /[бвгґджзклмнпрстфхцчшщь] й (?=\p{L})/iu],
+  ])('writes %s in Ukrainian, as its euphony asks', (_, wrong) => {
+    expect(ukTexts.filter((text) => wrong.test(text))).toEqual([]);
+  });
+
   it('never leaves a bare "retry" (повторіть / повторите) without what to repeat', () => {
     const bare = /повтор(іть|ите)(?! (спробу|попытку|пароль))/i;
     expect([...ukTexts, ...ruTexts].filter((text) => bare.test(text))).toEqual([]);
@@ -149,6 +161,11 @@ describe('wording', () => {
     ['Stopping…', 'Зупинення…', 'Остановка…'],
     ['Use password', 'Ввести пароль', 'Ввести пароль'],
     ['Change', 'Змінити', 'Сменить'],
+    ['Progress of map areas being downloaded', 'Хід завантаження регіонів мапи', 'Ход скачивания регионов карты'],
+    ['This device has no compass.', 'На цьому телефоні немає компаса.', 'На этом телефоне нет компаса.'],
+    ['Go to my position', 'Перейти до мого місцезнаходження', 'Перейти к моему местоположению'],
+    ['Changing failed; the old password still works.', 'Не вдалося змінити пароль; старий і далі діє.', 'Не удалось сменить пароль; старый по-прежнему действует.'],
+    ['Version {version} · nothing of yours leaves this phone', 'Версія {version} · ваші дані лишаються на цьому телефоні', 'Версия {version} · ваши данные не покидают этот телефон'],
   ])('words %j as a native writer would', (key, ukText, ruText) => {
     expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
   });
@@ -192,6 +209,14 @@ describe('texts that read right in place', () => {
     ['Copying {what}…', 'Копіювання: {what}…', 'Копирование: {what}…'],
   ])('words %j with the name in the nominative', (key, ukText, ruText) => {
     expect([uiTables.uk[key], uiTables.ru[key]]).toEqual([ukText, ruText]);
+  });
+
+  it('joins a number to the unit written after it with a no-break space, so that no line breaks between them', () => {
+    // The fixed rows keep the plain space their texts are fixed with.
+    const fixed = new Set(tellingRows.map(([key]) => key));
+    const unitAfterNumber = /(?:\d|\{(?:n|s|pct|size)\}) (?:с|хв|год|мин|ч|м|км|МБ|ГБ|%)(?![\p{L}])/u;
+    const faults = langs.flatMap((lang) => Object.entries(uiTables[lang]).filter(([key, text]) => !fixed.has(key) && unitAfterNumber.test(text)).map(([key]) => `${lang}: ${key}`));
+    expect(faults).toEqual([]);
   });
 
   it('never groups digits with a comma, which reads as a decimal mark in Ukrainian and Russian', () => {

@@ -67,7 +67,7 @@ export const ukDatesGroup: Readonly<Record<string, string>> = {
   'Enter your password to open them.': 'Введіть пароль, щоб їх відкрити.',
   'Hide password': 'Сховати пароль',
   'Show password': 'Показати пароль',
-  'Too many wrong passwords. Try again in {n} s.': 'Забагато неправильних паролів. Спробуйте ще раз через {n} с.',
+  'Too many wrong passwords. Try again in {n} s.': 'Забагато неправильних паролів. Спробуйте ще раз через {n}\u00a0с.',
   'Checking…': 'Перевірка…',
   'Use fingerprint': 'Відкрити відбитком',
   'Use biometrics': 'Відкрити біометрією',
@@ -164,7 +164,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'Password changed. Notes are encrypted again with a new key.': 'Пароль змінено. Нотатки заново зашифровано новим ключем.',
   '{method} unlock is off: turn it on again below.': '{method}: розблокування вимкнено. Увімкнути його знову можна нижче.',
   'ACCESS DENIED. The current password is wrong.': 'ДОСТУП ЗАБОРОНЕНО. Поточний пароль неправильний.',
-  'Changing failed; the old password still works.': 'Не вдалося змінити; старий пароль і далі діє.',
+  'Changing failed; the old password still works.': 'Не вдалося змінити пароль; старий і далі діє.',
   '{method} unlock is on. Your password works too.': '{method}: розблокування увімкнено. Пароль теж діє.',
   'ACCESS DENIED. The password is wrong.': 'ДОСТУП ЗАБОРОНЕНО. Пароль неправильний.',
   'Too many wrong passwords. Wait and retry.': 'Забагато неправильних паролів. Зачекайте й спробуйте ще раз.',
@@ -185,7 +185,7 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
   'Turn on': 'Увімкнути',
   'Current password': 'Поточний пароль',
   'Change': 'Змінити',
-  'Version {version} · nothing of yours leaves this phone': 'Версія {version} · ваші дані не залишають цей телефон',
+  'Version {version} · nothing of yours leaves this phone': 'Версія {version} · ваші дані лишаються на цьому телефоні',
   'Map data': 'Дані мапи',
   '{attribution}.\n\nOpenStreetMap data is available under the Open Database License (ODbL). The map files come from the VersaTiles OpenStreetMap world file (download.versatiles.org). Other town names come from GeoNames (geonames.org), under CC BY 4.0.':
     '{attribution}.\n\nДані OpenStreetMap доступні за ліцензією Open Database License (ODbL). Файли мап узято зі світового файлу OpenStreetMap від VersaTiles (download.versatiles.org). Інші назви населених пунктів — із GeoNames (geonames.org), за ліцензією CC BY 4.0.',
@@ -248,9 +248,9 @@ export const ukMoreGroup: Readonly<Record<string, string>> = {
     'Мапи, що працюють без мережі, офлайн-перекладач, зашифровані нотатки, ліхтарик.',
   'This phone is not sharing the app.': 'Цей телефон не роздає застосунок.',
   'Download the app': 'Завантажити застосунок',
-  'Download the app ({size} MB)': 'Завантажити застосунок ({size} МБ)',
+  'Download the app ({size} MB)': 'Завантажити застосунок ({size}\u00a0МБ)',
   'Open the downloaded file. If asked, allow installing apps from this browser.':
-    'Відкрийте завантажений файл. Якщо буде запит, дозвольте встановлювати застосунки з цього браузера.',
+    'Відкрийте завантажений файл. Якщо буде запит, дозвольте встановлювати застосунки із цього браузера.',
   'Open Tulvo, then More → Receive from a nearby phone, and scan the same QR code to copy maps.':
     'Відкрийте Tulvo, потім Більше → Отримати з телефона поруч і відскануйте той самий QR-код, щоб скопіювати мапи.',
   'Version {version}': 'Версія {version}',

@@ -20,7 +20,7 @@ const builtInTexts = {
   'GeolocateControl.FindMyLocation': { en: 'Find my location', uk: 'Знайти моє місцезнаходження', ru: 'Найти моё местоположение' },
   'GeolocateControl.LocationNotAvailable': { en: 'Location not available', uk: 'Місцезнаходження недоступне', ru: 'Местоположение недоступно' },
   'LogoControl.Title': { en: 'MapLibre logo', uk: 'Логотип MapLibre', ru: 'Логотип MapLibre' },
-  'Marker.Title': { en: 'Map marker', uk: 'Позначка на мапі', ru: 'Метка на карте' },
+  'Marker.Title': { en: 'Map marker', uk: 'Мітка на мапі', ru: 'Метка на карте' },
   'NavigationControl.ResetBearing': {
     en: 'Drag to rotate map, click to reset north',
     uk: 'Потягніть, щоб обертати мапу; торкніться, щоб повернути північ угору',

@@ -18,7 +18,7 @@ const toolkitTexts = {
     uk: 'Зв’язок із Tulvo втрачено. Запустіть застосунок знову й відкрийте адресу, яку він виводить під час запуску.',
     ru: 'Связь с Tulvo потеряна. Запустите приложение снова и откройте адрес, который оно выводит при запуске.',
   },
-  takenOver: { en: 'Tulvo is open in another window.', uk: 'Tulvo відкрито в іншому вікні.', ru: 'Tulvo открыт в другом окне.' },
+  takenOver: { en: 'Tulvo is open in another window.', uk: 'Tulvo відкрито в іншому вікні.', ru: 'Приложение Tulvo открыто в другом окне.' },
   // Before the core ever answered: the page knows no UI language yet and says it in the browser's.
   coreUnreachable: {
     en: 'This page could not reach Tulvo. Start the app and open the address it prints when it starts.',
