@@ -13,7 +13,7 @@ import { isUiLang } from './l10n/l10n.ts';
 import { areasProvider } from './map/area_manager.ts';
 import { registerMapCalls } from './map/calls.ts';
 import { mapRoutes } from './map/map_routes.ts';
-import { mapFilesProvider, onlineTilesUrlProvider } from './map/providers.ts';
+import { mapFilesProvider, onlineTilesUrlProvider, tileServerThreadsProvider } from './map/providers.ts';
 import { registerPickerCalls } from './map/picker_calls.ts';
 import { currentFixProvider, gpsProvider, locationAccessProvider } from './map/position.ts';
 import { registerPositionCalls } from './map/position_calls.ts';
@@ -290,6 +290,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       if (container.exists(areasProvider)) await container.read(areasProvider.notifier).end();
       // A map asset install still writing would outlive the app and its support directory.
       if (container.exists(mapFilesProvider.future)) await container.read(mapFilesProvider.future).catch(() => undefined);
+      // The process's exit would tear a tile thread down in the middle of a tile, which zlib answers with an abort.
+      if (container.exists(tileServerThreadsProvider)) await container.read(tileServerThreadsProvider).end();
       const engines = container.read(translatorEngineProvider.notifier);
       container.dispose();
       await engines.settled();

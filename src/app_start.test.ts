@@ -6,6 +6,10 @@ import { startApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { appDbProvider, appPathsProvider, hostProvider } from './core/providers.ts';
 import { overrideValue } from './core/state.ts';
+import { areaFileName } from './map/area_files.ts';
+import { areaTileServerProvider } from './map/providers.ts';
+import { pointTile, writeAreaFile } from './map/testing/area_file.ts';
+import { createArea } from './places/testdata/place_index.ts';
 import { FakeFingerHost } from './platform/fake_finger_host.ts';
 import { fingerInfoProvider } from './security/finger.ts';
 
@@ -54,4 +58,36 @@ describe('startApp', () => {
     await vi.waitFor(() => expect(app.container.read(fingerInfoProvider)).toMatchObject({ status: 'data', value: { readiness: 'notSetUp', fingerprint: false } }));
     expect(states()).toBe(2);
   });
+
+  it('ends the tile server and waits for its thread before its own end resolves', async () => {
+    const supportDir = mkdtempSync(join(tmpdir(), 'tulvo-start-'));
+    onTestFinished(() => rmSync(supportDir, { recursive: true, force: true, maxRetries: 5 }));
+    const dbPath = join(supportDir, 'tulvo.db');
+    const db = AppDb.open(dbPath);
+    onTestFinished(() => db.close());
+    // Two regions of one maximum zoom make a group, which the tile server serves.
+    mkdirSync(join(supportDir, 'maps'));
+    for (const name of ['Kyiv', 'Irpin']) {
+      writeAreaFile(join(supportDir, 'maps', areaFileName(createArea(db, name))), [{ z: 0, x: 0, y: 0, data: pointTile({ place_labels: [{ tags: { name } }] }) }]);
+    }
+    const app = await startApp({ overrides: [overrideValue(appPathsProvider, { supportDir, dbPath }), overrideValue(appDbProvider, db), overrideValue(hostProvider, new FakeFingerHost())] });
+    let closed = false;
+    onTestFinished(async () => {
+      if (!closed) await app.close();
+    });
+    app.container.listen(areaTileServerProvider, () => undefined);
+    const server = await vi.waitFor(() => {
+      const value = app.container.read(areaTileServerProvider);
+      if (value.status !== 'data' || !value.value) throw new Error(`the tile server is ${value.status}`);
+      return value.value;
+    });
+    const tile = server.template(14).replace('{z}/{x}/{y}', '0/0/0');
+    expect((await fetch(tile)).status).toBe(200);
+    await app.close();
+    closed = true;
+    await expect(fetch(tile)).rejects.toThrow();
+    // Its close was made and awaited; the thread ended by itself.
+    expect(await Promise.race([server.close(), new Promise((resolve) => setTimeout(resolve, 50, 'still running'))])).toBe(0);
+  });
 });
+

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { RunningApp } from './app.ts';
 import { AppDb } from './core/app_db.ts';
 import { Diagnostics } from './core/diagnostics.ts';
+import { takeInstanceLock } from './core/instance_lock.ts';
 import { hasPlaces, PlaceSearchWorker } from './places/search_worker.ts';
 
 /** The support directory: `TULVO_SUPPORT_DIR` in development, else the user's data directory. */
@@ -30,14 +31,17 @@ function parseArgs(argv: readonly string[]): Args {
 }
 
 /**
- * Start-up: support directory, diagnostics log, app database and the place-search thread, then the rest of
- * the app with its UI server. The rest is loaded only once the thread is on its way, so that the thread reads
- * the place index while the app's modules load and the screen can search at once.
+ * Start-up: support directory and its lock, diagnostics log, app database and the place-search thread, then
+ * the rest of the app with its UI server. The rest is loaded only once the thread is on its way, so that the
+ * thread reads the place index while the app's modules load and the screen can search at once.
  */
 async function main(): Promise<RunningApp> {
   const args = parseArgs(process.argv.slice(2));
   const supportDir = supportDirectory();
   mkdirSync(supportDir, { recursive: true });
+  // Before anything in the directory is opened, a second start there must end touching nothing.
+  const lock = takeInstanceLock(supportDir);
+  process.once('exit', () => lock.release());
   Diagnostics.init(supportDir);
   const dbPath = join(supportDir, 'tulvo.db');
   const db = AppDb.open(dbPath);

@@ -1,6 +1,7 @@
 import { statfsSync } from 'node:fs';
 import { _setCurrentUiLang, isUiLang, tr } from '../l10n/l10n.ts';
 import { isDiskFull } from './diagnostics.ts';
+import { AppAlreadyRunning } from './instance_lock.ts';
 import { environmentLocale, localeLanguage } from './ui_lang.ts';
 
 /** Below this many free bytes an I/O error of the database counts as a full disk. */
@@ -25,9 +26,11 @@ export function startFailedForSpace(error: unknown, supportDir: string): boolean
 
 /**
  * The line printed when the start fails. A full disk is said as such, in the device's language (the stored
- * choice is in the database that could not be opened); other failures give their own message.
+ * choice is in the database that could not be opened); a start beside a running app says so as it stands;
+ * other failures give their own message.
  */
 export function startFailureText(error: unknown, supportDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (error instanceof AppAlreadyRunning) return error.message;
   if (!startFailedForSpace(error, supportDir)) return `Tulvo could not start: ${error instanceof Error ? error.message : String(error)}`;
   const device = localeLanguage(environmentLocale(env));
   _setCurrentUiLang(isUiLang(device) ? device : 'en');

@@ -11,7 +11,7 @@ import { assetBundleProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import {
   _mergedGroupsProvider, areaTileServerProvider, baseStyleAsset, mapFilesProvider, mapStyleJsonProvider, mergedGroups, onlineStyleJsonProvider,
-  onlineTilesUrlFromEnv, onlineTilesUrlProvider, parseGroupsText, readyAreasProvider, tileServerStarterProvider,
+  onlineTilesUrlFromEnv, onlineTilesUrlProvider, parseGroupsText, readyAreasProvider, tileServerStarterProvider, TileServerThreads,
 } from './providers.ts';
 import type { AreaTileServer, TileGroups } from './tile_server.ts';
 
@@ -126,6 +126,43 @@ describe('ready regions as tile sources', () => {
     areas.set([area(2, 14), area(3, 14)]);
     await vi.advanceTimersByTimeAsync(0);
     expect(log.filter((l) => l.startsWith('close'))).toEqual(['close server1', 'close server3']);
+  });
+});
+
+describe('TileServerThreads.end', () => {
+  /** A server whose close is answered only when the test ends its thread. */
+  function heldServer(name: string, log: string[], ends: Map<string, () => void>): AreaTileServer {
+    const ended = new Promise<number>((resolve) => ends.set(name, () => resolve(0)));
+    return { close: () => (log.push(`close ${name}`), ended) } as unknown as AreaTileServer;
+  }
+
+  it('closes the current server, an old one waiting for its delayed close and one still starting, and waits for all their threads', async () => {
+    const threads = new TileServerThreads();
+    const log: string[] = [];
+    const ends = new Map<string, () => void>();
+    const groups = new Map([[14, ['a']]]);
+    const old = await threads.start(async () => heldServer('old', log, ends), groups);
+    await threads.start(async () => heldServer('current', log, ends), groups);
+    await expect(threads.start(async () => Promise.reject(new Error('no port')), groups)).rejects.toThrow('no port');
+    let startLate!: () => void;
+    void threads.start(() => new Promise((resolve) => (startLate = () => resolve(heldServer('late', log, ends)))), groups);
+    // The old one's close was asked for already and is still under way.
+    void threads.close(old);
+    let ended = false;
+    void threads.end().then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['close old', 'close current']);
+    startLate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['close old', 'close current', 'close late']);
+    for (const name of ['old', 'late']) ends.get(name)!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(false);
+    ends.get('current')!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ended).toBe(true);
+    // A close after the end, as the provider's delayed one, asks the server again, which answers the same.
+    await threads.close(old);
   });
 });
 

@@ -85,6 +85,51 @@ export const tileServerStarterProvider = provider<(groups: TileGroups) => Promis
 );
 
 /**
+ * The tile servers whose threads may still run: the current one, old ones still answering while the style
+ * switches over, and one still starting. The app's end closes them all and waits for their threads, which
+ * the process's exit would otherwise tear down in the middle of a tile.
+ */
+export class TileServerThreads {
+  private readonly starting = new Set<Promise<unknown>>();
+  private readonly running = new Set<AreaTileServer>();
+  private readonly closing = new Set<Promise<unknown>>();
+  private ending = false;
+
+  /** Starts a server with `starter` and keeps it until it is closed here. */
+  async start(starter: (groups: TileGroups) => Promise<AreaTileServer>, groups: TileGroups): Promise<AreaTileServer> {
+    const started = starter(groups);
+    this.starting.add(started);
+    try {
+      const server = await started;
+      this.running.add(server);
+      if (this.ending) void this.close(server);
+      return server;
+    } finally {
+      this.starting.delete(started);
+    }
+  }
+
+  /** Closes `server`; it is let go once its thread has ended. */
+  close(server: AreaTileServer): Promise<unknown> {
+    this.running.delete(server);
+    const closed = Promise.resolve(server.close());
+    this.closing.add(closed);
+    const done = () => this.closing.delete(closed);
+    closed.then(done, done);
+    return closed;
+  }
+
+  /** Closes every server, also one that finishes starting meanwhile, and resolves once all their threads ended. */
+  async end(): Promise<void> {
+    this.ending = true;
+    for (const server of this.running) void this.close(server);
+    while (this.starting.size + this.closing.size > 0) await Promise.allSettled([...this.starting, ...this.closing]);
+  }
+}
+
+export const tileServerThreadsProvider = provider(() => new TileServerThreads(), { name: 'tileServerThreadsProvider' });
+
+/**
  * The running tile server for the current groups, or undefined when there is none. A new grouping starts a
  * new server; the old one keeps answering for 10 seconds while the style switches over.
  */
@@ -92,24 +137,24 @@ export const areaTileServerProvider = futureProvider<AreaTileServer | undefined>
   const groups = parseGroupsText(ref.watch(_mergedGroupsProvider));
   if (groups.size === 0) return undefined;
   if (!ref.watch(nativeMapProvider)) return undefined;
+  const threads = ref.read(tileServerThreadsProvider);
   let disposed = false;
   let server: AreaTileServer | undefined;
   ref.onDispose(() => {
     disposed = true;
     if (server) {
       const old = server;
-      setTimeout(() => old.close(), serverCloseDelayMs).unref();
+      setTimeout(() => void threads.close(old), serverCloseDelayMs).unref();
     }
   });
-  const start = ref.read(tileServerStarterProvider);
   try {
-    server = await start(groups);
+    server = await threads.start(ref.read(tileServerStarterProvider), groups);
   } catch (error) {
     Diagnostics.log('Tile server failed', error);
     return undefined;
   }
   if (disposed) {
-    server.close();
+    void threads.close(server);
     server = undefined;
     return undefined;
   }

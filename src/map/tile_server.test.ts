@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -137,14 +138,40 @@ describe('AreaTileServer', () => {
 });
 
 describe('AreaTileServer.close', () => {
-  it('stops accepting connections', async () => {
+  it('stops accepting connections, and its thread ends by itself, kept and idle connections open', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-tiles-'));
     const server = await AreaTileServer.start(new Map([[10, [areaFile(dir, 'a.mbtiles', [{ z: 0, x: 0, y: 0, data: Buffer.from('x') }])]]]));
     const url = `http://127.0.0.1:${server.port}/${server.token}/10/0/0/0`;
     expect((await get(url)).status).toBe(200);
-    server.close();
-    await new Promise((r) => setTimeout(r, 200));
-    await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
+    const kept = keptRequest(server.port, `GET /${server.token}/10/0/0/0 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`, { waitMs: 5_000 });
+    const idle = await openIdleSockets(server.port, 2);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Exit code 0: it ended by itself rather than being terminated (1) after 2 seconds.
+      expect(await server.close()).toBe(0);
+      expect(await server.close()).toBe(0);
+      // The answered connection that the client kept was closed by the server, not by the wait.
+      await expect(kept).resolves.toMatchObject({ status: 200, closed: true });
+      await expect(get(url)).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      destroyAll(idle);
+    }
+  });
+
+  it('ends its thread by itself under a load of tiles inflated through zlib, so that the process that closes it ends cleanly', { timeout: 60_000 }, async () => {
+    const rounds = 40;
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'testing', 'tile_close_load.ts'), String(rounds)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+    clearTimeout(timer);
+    expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
+    expect(JSON.parse(stdout)).toEqual({ codes: Array.from({ length: rounds }, () => 0) });
   });
 });
 
@@ -166,7 +193,7 @@ describe('AreaTileServer connections', () => {
       }
       expect((await get(url)).status).toBe(200);
     } finally {
-      server.close();
+      await server.close();
     }
   });
 });
@@ -182,7 +209,7 @@ describe('AreaTileServer refusals', () => {
       expect(await ask(`POST /${server.token}/10/0/0/0`)).toMatchObject({ status: 404, closed: true });
       expect(await ask(`GET /${server.token}/10/0/0/0`)).toMatchObject({ status: 200, closed: false });
     } finally {
-      server.close();
+      await server.close();
     }
   });
 });

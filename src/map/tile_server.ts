@@ -19,12 +19,18 @@ const killAfterCloseMs = 2000;
  * area file of a group that holds the tile.
  */
 export class AreaTileServer {
+  /** The thread's exit code once it has ended: 0 when it ended by itself. */
+  private readonly ended: Promise<number>;
+  private closing?: Promise<number>;
+
   private constructor(
     private readonly worker: Worker,
     private readonly control: MessagePort,
     readonly port: number,
     readonly token: string,
-  ) {}
+  ) {
+    this.ended = new Promise((resolve) => worker.once('exit', resolve));
+  }
 
   /**
    * Starts a server for `groups`; fails with "Tile server did not start: …" when the worker does not report.
@@ -60,16 +66,26 @@ export class AreaTileServer {
     return `http://127.0.0.1:${this.port}/${this.token}/${groupKey}/{z}/{x}/{y}`;
   }
 
-  /** Asks the worker to stop, and kills it 2 seconds later whatever it is doing. */
-  close(): void {
+  /**
+   * Asks the worker to stop and answers its exit code once its thread has ended. It closes its server and
+   * every connection and ends by itself within milliseconds; only a thread still running 2 seconds later is
+   * terminated, which can abort the whole process when it is inside zlib. The thread holds the process open
+   * until then, so that the process does not end around it either. Closing again answers the same.
+   */
+  close(): Promise<number> {
+    if (this.closing) return this.closing;
+    this.worker.ref();
     try {
       this.control.postMessage(null);
       this.control.close();
     } catch {
       // The worker may be gone already.
     }
-    setTimeout(() => {
+    const kill = setTimeout(() => {
       this.worker.terminate().catch(() => undefined);
-    }, killAfterCloseMs).unref();
+    }, killAfterCloseMs);
+    kill.unref();
+    this.closing = this.ended.finally(() => clearTimeout(kill));
+    return this.closing;
   }
 }
