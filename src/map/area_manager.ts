@@ -155,6 +155,9 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     });
     let regions = this._store.all();
     deleteStrayFiles(this._mapsDir, new Set(regions.map((r) => areaFileName(r.id))));
+    // Search would still find a gone region's places; one deletion at a time, as the workers write alone.
+    const orphans = this._store.placesWithoutRegion();
+    void orphans.reduce((done, id) => done.then(() => this._deletePlacesLogged(id)), Promise.resolve());
     if (ref.read(areaNamesResetProvider)(this, regions)) regions = this._store.all();
     queueMicrotask(() => this._pumpLogged());
     return regions;
