@@ -1,9 +1,15 @@
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
+import { AreaStatus, AreasStore } from '../src/map/areas.ts';
+import { busyWorldBox, busyWorldTiles } from '../src/map/testing/busy_world.ts';
+import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
+import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { PlacesStore } from '../src/places/places_store.ts';
 import { createArea, place } from '../src/places/testdata/place_index.ts';
 import { connectBridge, killApp, killDelays, startOn } from './kill_runs.ts';
@@ -31,7 +37,18 @@ beforeAll(() => {
   }
 });
 
-afterAll(() => {
+let world: RangeServer;
+let gazetteer: Server;
+
+beforeAll(async () => {
+  world = await startRangeServer(writeVersatiles({ tiles: busyWorldTiles(), compression: 2, meta: { attribution: 'test' } }), { etag: '"w1"' });
+  gazetteer = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => gazetteer.listen(0, '127.0.0.1', resolve));
+});
+
+afterAll(async () => {
+  await world?.close();
+  await new Promise<void>((resolve) => (gazetteer ? gazetteer.close(() => resolve()) : resolve()));
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -81,3 +98,60 @@ describe('removing a region, killed while its places are deleted, in the app as 
     expect(outcomes).toContain(true);
   });
 });
+
+describe('renaming a region and changing its detail, killed while the replacement downloads, in the app as npm start runs it', () => {
+  it('keeps the region usable under its new name, and the next start finishes the replacement with one file left', { timeout: 300_000 }, async () => {
+    const env = () => ({ TULVO_WORLD_FILE: world.url, TULVO_GAZETTEER_URL: `http://127.0.0.1:${(gazetteer.address() as AddressInfo).port}` });
+    const ready = mkdtempSync(join(tmpdir(), 'tulvo-kill-detail-'));
+    dirs.push(ready);
+    const db = AppDb.open(join(ready, 'tulvo.db'));
+    db.setValue('names_version', '2');
+    new AreasStore(db.handle).add({ bbox: busyWorldBox, bytesTotal: 0, maxZoom: 10, name: 'Coast', source: world.url, version: undefined });
+    db.close();
+    const first = await startOn(ready, env());
+    const bridge = await connectBridge(first);
+    await bridge.until('regions.list', (list) => list[0]?.status === AreaStatus.ready);
+    bridge.close();
+    await first.stop({ keepSupportDir: true });
+
+    // A few seconds for the replacement, so that the kills spread over its tiles and its finish.
+    world.bytesPerSecond = 3_000_000;
+    const unfinished: boolean[] = [];
+    try {
+      for (const delay of killDelays(10, 5000)) {
+        const dir = mkdtempSync(join(tmpdir(), 'tulvo-kill-detail-'));
+        dirs.push(dir);
+        cpSync(ready, dir, { recursive: true });
+        const app = await startOn(dir, env());
+        const client = await connectBridge(app);
+        await client.call('regions.rename', { id: 1, name: 'Harbour' });
+        await client.call('regions.changeDetail', { id: 1, detail: 'streets' });
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await killApp(app);
+        client.close();
+
+        const again = await startOn(dir, env());
+        try {
+          const second = await connectBridge(again);
+          const start = await second.until('regions.list', () => true);
+          // Whatever the moment, a ready region under the new name is there from the first look on.
+          expect({ delay, ready: start.filter((r) => r.status === AreaStatus.ready).map((r) => r.name) }).toEqual({ delay, ready: ['Harbour'] });
+          unfinished.push(start.length === 2);
+          const settled = await second.until('regions.list', (list) => list.length === 1 && list[0].status === AreaStatus.ready && list[0].maxZoom === 12);
+          const [region] = settled;
+          expect({ delay, name: region.name, fileBytes: region.fileBytes }).toEqual({ delay, name: 'Harbour', fileBytes: statSync(join(dir, 'maps', `area-${region.id}.mbtiles`)).size });
+          const files = readdirSync(join(dir, 'maps')).filter((name) => name.startsWith('area-') && !name.includes('.names'));
+          expect({ delay, files }).toEqual({ delay, files: [`area-${region.id}.mbtiles`] });
+          second.close();
+        } finally {
+          await again.stop({ keepSupportDir: true });
+        }
+      }
+    } finally {
+      world.bytesPerSecond = undefined;
+    }
+    // Some kills came while the replacement was still downloading.
+    expect(unfinished).toContain(true);
+  });
+});
+
