@@ -5,6 +5,8 @@ import { startAppProcess, type AppProcess } from './app_process.ts';
 /** The bridge of an app started as a child process, spoken as the page speaks it. */
 export interface KillBridge {
   call<K extends CallName>(name: K, params: CallParams<K>): Promise<CallResult<K>>;
+  /** Watches a state for as long as the answer's `stop` is not called; a screen's work lives while watched. */
+  watch<K extends WatchName>(name: K): { current(): Watches[K] | undefined; stop(): void };
   /** Watches a state until a value passes `test`, and gives that value. */
   until<K extends WatchName>(name: K, test: (value: Watches[K]) => boolean, ms?: number): Promise<Watches[K]>;
   close(): void;
@@ -37,6 +39,19 @@ export async function connectBridge(app: { url: string }): Promise<KillBridge> {
         });
         socket.send(JSON.stringify({ t: 'call', id, name, params }));
       }),
+    watch: (name) => {
+      const id = nextId++;
+      let last: unknown;
+      watchers.set(id, (value) => (last = value));
+      socket.send(JSON.stringify({ t: 'watch', id, name }));
+      return {
+        current: () => last as never,
+        stop: () => {
+          watchers.delete(id);
+          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify({ t: 'unwatch', id }));
+        },
+      };
+    },
     until: (name, test, ms = 60_000) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
