@@ -1,4 +1,4 @@
-import { copyFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { busyWorldBox, busyWorldTiles } from '../src/map/testing/busy_world.ts';
 import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
 import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { PlacesStore } from '../src/places/places_store.ts';
+import { writeAreaFile } from '../src/share/testing/share_apps.ts';
 import { createArea, place } from '../src/places/testdata/place_index.ts';
 import { connectBridge, killApp, killDelays, startOn } from './kill_runs.ts';
 
@@ -152,6 +153,42 @@ describe('renaming a region and changing its detail, killed while the replacemen
     }
     // Some kills came while the replacement was still downloading.
     expect(unfinished).toContain(true);
+  });
+});
+
+describe('a replacement that became ready just before the app was killed', () => {
+  it('still removes the region it replaces, with its file and places, at the next start', { timeout: 60_000 }, async () => {
+    // The rows as a kill between the two steps of finishing a replacement leaves them: both ready.
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-kill-finish-'));
+    dirs.push(dir);
+    mkdirSync(join(dir, 'maps'));
+    const db = AppDb.open(join(dir, 'tulvo.db'));
+    try {
+      db.setValue('names_version', '2');
+      const old = createArea(db, 'Old');
+      const replacement = createArea(db, 'New');
+      db.handle.prepare('UPDATE areas SET replaces = ?, places_indexed = 1 WHERE id = ?').run(old, replacement);
+      db.handle.prepare('UPDATE areas SET places_indexed = 1 WHERE id = ?').run(old);
+      const store = new PlacesStore(db.handle);
+      store.addPlaces(old, [place('Quarrytown', 'town', 'place_labels', 50.4, 30.4)]);
+      store.addPlaces(replacement, [place('Quarrytown', 'town', 'place_labels', 50.4, 30.4)]);
+      for (const id of [old, replacement]) writeAreaFile(join(dir, 'maps', `area-${id}.mbtiles`));
+    } finally {
+      db.close();
+    }
+    const app = await startOn(dir);
+    try {
+      const bridge = await connectBridge(app);
+      const list = await bridge.until('regions.list', () => true);
+      expect(list.map((r) => [r.name, r.status])).toEqual([['New', AreaStatus.ready]]);
+      expect(readdirSync(join(dir, 'maps')).filter((name) => name.startsWith('area-'))).toEqual(['area-2.mbtiles']);
+      await expect.poll(() => placeCounts(dir)).toEqual({ New: 1 });
+      const hits = await bridge.call('search.places', { query: 'Quarrytown', limit: 5, near: null, slot: 'searchScreen' });
+      expect(hits).toHaveLength(1);
+      bridge.close();
+    } finally {
+      await app.stop({ keepSupportDir: true });
+    }
   });
 });
 
