@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +53,22 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (gazetteer ? gazetteer.close(() => resolve()) : resolve()));
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
+
+/** A digest of an area file's tiles by position, as a reader of the map sees them. */
+function tilesDigest(path: string): { tiles: number; digest: string } {
+  const db = new Database(path, { readonly: true });
+  try {
+    const hash = createHash('sha256');
+    let tiles = 0;
+    for (const row of db.prepare('SELECT m.zoom_level AS z, m.tile_column AS x, m.tile_row AS y, i.tile_data AS data FROM map m JOIN images i ON i.tile_id = m.tile_id ORDER BY 1, 2, 3').iterate() as Iterable<{ z: number; x: number; y: number; data: Buffer }>) {
+      hash.update(`${row.z}/${row.x}/${row.y}:`).update(row.data);
+      tiles++;
+    }
+    return { tiles, digest: hash.digest('hex') };
+  } finally {
+    db.close();
+  }
+}
 
 function placeCounts(dir: string): Record<string, number> {
   const db = new Database(join(dir, 'tulvo.db'), { readonly: true });
@@ -114,6 +131,9 @@ describe('renaming a region and changing its detail, killed while the replacemen
     await bridge.until('regions.list', (list) => list[0]?.status === AreaStatus.ready);
     bridge.close();
     await first.stop({ keepSupportDir: true });
+    // The world has tiles of one zoom only, so every detail from it holds the same tiles.
+    const whole = tilesDigest(join(ready, 'maps', 'area-1.mbtiles'));
+    expect(whole.tiles).toBeGreaterThan(0);
 
     // A few seconds for the replacement, so that the kills spread over its tiles and its finish.
     world.bytesPerSecond = 3_000_000;
@@ -143,6 +163,7 @@ describe('renaming a region and changing its detail, killed while the replacemen
           expect({ delay, name: region.name, fileBytes: region.fileBytes }).toEqual({ delay, name: 'Harbour', fileBytes: statSync(join(dir, 'maps', `area-${region.id}.mbtiles`)).size });
           const files = readdirSync(join(dir, 'maps')).filter((name) => name.startsWith('area-') && !name.includes('.names'));
           expect({ delay, files }).toEqual({ delay, files: [`area-${region.id}.mbtiles`] });
+          expect({ delay, tiles: tilesDigest(join(dir, 'maps', `area-${region.id}.mbtiles`)) }).toEqual({ delay, tiles: whole });
           second.close();
         } finally {
           await again.stop({ keepSupportDir: true });
