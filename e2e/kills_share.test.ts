@@ -39,7 +39,8 @@ describe.skipIf(!namespacesWork())('receiving a region over the sharing path, ki
       // A region listed after the kill is one whose copy had finished: ready, with the sender's bytes.
       expect({ ...label, listed: result.listed.filter((r) => r.status !== 'ready' || !r.whole) }).toEqual({ ...label, listed: [] });
       expect({ ...label, parts: result.partsAfterStart }).toEqual({ ...label, parts: [] });
-      expect({ ...label, copied: result.listed.length === 0 ? result.copied : ['Shared coast'] }).toEqual({ ...label, copied: ['Shared coast'] });
+      // A region the kill kept from the list comes with the next copy.
+      if (result.listed.length === 0) expect({ ...label, copied: result.copied }).toEqual({ ...label, copied: ['Shared coast'] });
       expect({ ...label, after: result.after }).toEqual({ ...label, after: [{ status: 'ready', whole: true }] });
     }
     expect(results.filter((r) => r.killedDuring === 'copying').length).toBeGreaterThan(0);
