@@ -110,7 +110,7 @@ afterAll(() => {
 
 describe('the notes password change killed at spread moments, in the app as npm start runs it', () => {
   it('leaves every note and photo open under exactly one password, and the change can be made again', { timeout: 300_000 }, async () => {
-    // How long a whole change takes here, so that the kills spread over it.
+    // How long a whole change takes here, so that the kills spread over it and past its end on a busy machine.
     const timing = await startOn(copyTemplate());
     let spanMs: number;
     try {
@@ -125,7 +125,7 @@ describe('the notes password change killed at spread moments, in the app as npm 
     }
 
     const seen = new Set<string>();
-    for (const delay of killDelays(12, spanMs + 300)) {
+    for (const delay of killDelays(12, Math.round(spanMs * 1.5) + 500)) {
       const dir = copyTemplate();
       const app = await startOn(dir);
       const bridge = await connectBridge(app);
