@@ -154,7 +154,13 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
       this._retryTimer?.cancel();
     });
     let regions = this._store.all();
+    // A replacement that became ready just before the app was killed may have left the region it replaces.
+    for (const region of regions) if (region.status === AreaStatus.ready) this._dropReplaced(region);
+    regions = this._store.all();
     deleteStrayFiles(this._mapsDir, new Set(regions.map((r) => areaFileName(r.id))));
+    // Search would still find a gone region's places; one deletion at a time, as the workers write alone.
+    const orphans = this._store.placesWithoutRegion();
+    void orphans.reduce((done, id) => done.then(() => this._deletePlacesLogged(id)), Promise.resolve());
     if (ref.read(areaNamesResetProvider)(this, regions)) regions = this._store.all();
     queueMicrotask(() => this._pumpLogged());
     return regions;
@@ -561,12 +567,17 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     const size = statSync(path).size;
     const row = this._store.byId(region.id);
     this._store.update(region.id, { status: AreaStatus.ready, bytesDone: row?.bytesTotal, fileBytes: size, clearError: true });
-    if (region.replaces === undefined) return;
-    const replaced = this._store.byId(region.replaces);
-    if (replaced === undefined) return;
+    const replaced = this._dropReplaced(region);
+    if (replaced !== undefined) void this._deletePlacesLogged(replaced);
+  }
+
+  /** Deletes the row and files of the region that `region` replaces, when it is still there; gives its id. */
+  private _dropReplaced(region: MapArea): number | undefined {
+    const replaced = region.replaces === undefined ? undefined : this._store.byId(region.replaces);
+    if (replaced === undefined) return undefined;
     this._store.delete(replaced.id);
     this._deleteFile(replaced);
-    void this._deletePlacesLogged(replaced.id);
+    return replaced.id;
   }
 
   /** Deletes a region's area file and every companion; missing files are passed over. */

@@ -126,6 +126,21 @@ export class AreasStore {
     return rows.map(MapArea.fromRow);
   }
 
+  /**
+   * The region ids that places are stored under although no region has that id: a removal or replacement
+   * deletes the region's places on a worker after its row, and an app killed meanwhile leaves them behind.
+   */
+  placesWithoutRegion(): number[] {
+    const known = new Set(this.db.prepare('SELECT id FROM areas').pluck().all() as number[]);
+    // One step along the places' region index per region, however many places each has.
+    const next = this.db.prepare('SELECT area_id FROM places WHERE area_id > ? ORDER BY area_id LIMIT 1').pluck();
+    const gone: number[] = [];
+    for (let id = next.get(-1) as number | undefined; id !== undefined; id = next.get(id) as number | undefined) {
+      if (!known.has(id)) gone.push(id);
+    }
+    return gone;
+  }
+
   byId(id: number): MapArea | undefined {
     const row = this.db.prepare('SELECT * FROM areas WHERE id = ?').get(id) as AreaRow | undefined;
     return row ? MapArea.fromRow(row) : undefined;
