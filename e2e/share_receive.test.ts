@@ -183,6 +183,28 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
     }
   });
 
+  it('opens a typed link with Enter as with the Open button, and Enter on an empty field only closes the dialog', { timeout: 60_000 }, async () => {
+    const receiver = await startTestApp({ bundleDir, overrides: [overrideValue(shareClientFactoryProvider, loopbackClients())] });
+    try {
+      const receive = await openAt(receiver.url, '/more/receive');
+      await receive.getByText(cameraFailed).waitFor();
+      const dialog = receive.getByRole('dialog');
+      await receive.getByRole('button', { name: 'Type the link instead' }).click();
+      await receive.getByLabel('Sharing link').press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await receive.getByText('Not a Tulvo sharing code.').count()).toBe(0);
+
+      await receive.getByRole('button', { name: 'Type the link instead' }).click();
+      await receive.getByLabel('Sharing link').fill('http://127.0.0.1:9/nothing');
+      await receive.getByLabel('Sharing link').press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      await receive.getByText('Not a Tulvo sharing code.').waitFor();
+      await receive.context().close();
+    } finally {
+      await receiver.close();
+    }
+  });
+
   it('tells the sharer which regions are not offered and why, in the UI language', { timeout: 60_000 }, async () => {
     const sharer = await startTestApp({
       bundleDir,

@@ -50,6 +50,7 @@ function LinkDialog({ close }: { close: (value?: unknown) => void }) {
             value={text}
             autoFocus
             onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => { if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text); }}
             onContextMenu={onContextMenu}
             autoComplete="off"
             autoCorrect="off"
