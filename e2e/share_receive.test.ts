@@ -117,6 +117,9 @@ describe.skipIf(!chromiumPath)('sharing between two apps', () => {
       expect(await share.getByRole('group').count()).toBe(0);
       const link = currentLink(sharer)!;
       expect(ShareLink.tryParse(link)?.address).toBe('192.168.1.20');
+      // The link as a user without a camera reads it off the screen.
+      await share.getByText('Sharing link').waitFor();
+      expect(await share.locator('.share-link-text').textContent()).toBe(link);
       expect(await drawnModules(share)).toEqual(expectedModules(link));
       await share.screenshot({ path: join(screenshotDir, 'share.png') });
 

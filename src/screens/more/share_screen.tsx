@@ -33,6 +33,11 @@ function Serving({ view, link }: { view: ShareScreenView; link: string }) {
       <div className="qr-box">
         <QrCode text={link} />
       </div>
+      {/* Without a camera the other side types the link, so it is shown as text as well as in the code. */}
+      <p className="share-link body-small">
+        <span className="muted">{tr('Sharing link')}</span>
+        <span className="share-link-text">{link}</span>
+      </p>
       <p className="body-medium muted pre-lines">{tr(servingHelp)}</p>
       {!view.onHotspot && <p className="body-medium error-text">{tr(sharedWifiWarning)}</p>}
       {view.addresses.length > 1 && (
