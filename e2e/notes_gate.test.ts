@@ -46,6 +46,9 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       await page.getByLabel('Repeat the password').fill('correct hors');
       await page.getByText('The passwords differ').waitFor();
       expect(await start.isDisabled()).toBe(true);
+      // Enter sets the password as the button does, and only once the form is ready.
+      await page.getByLabel('Repeat the password').press('Enter');
+      expect(await page.getByRole('heading', { name: 'Tulvo' }).isVisible()).toBe(true);
 
       await page.getByRole('button', { name: 'Українська' }).click();
       await page.getByRole('button', { name: 'Задати пароль і почати' }).waitFor();
@@ -53,7 +56,7 @@ describe.skipIf(!chromiumPath)('first run and the notes gate', () => {
       expect(await page.getByLabel('Повторіть пароль').inputValue()).toBe('correct hors');
       await page.getByRole('button', { name: 'English' }).click();
       await page.getByLabel('Repeat the password').fill('correct horse');
-      await start.click();
+      await page.getByLabel('Repeat the password').press('Enter');
 
       await page.getByRole('tab', { name: 'Notes' }).click();
       await page.getByRole('heading', { name: 'Notes', level: 1 }).waitFor();

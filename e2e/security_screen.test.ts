@@ -197,8 +197,12 @@ describe.skipIf(!chromiumPath)('the security screen', () => {
       await tile(page, 'Change password').click();
       await dialog.getByLabel('Current password').fill(password);
       await dialog.getByLabel('New password').fill('third password');
+      // Enter acts as the Change button, and only once the form is ready.
+      await dialog.getByLabel('Repeat the password').fill('third passwor');
+      await dialog.getByLabel('Repeat the password').press('Enter');
+      expect(await dialog.isVisible()).toBe(true);
       await dialog.getByLabel('Repeat the password').fill('third password');
-      await change.click();
+      await dialog.getByLabel('Repeat the password').press('Enter');
       await snackReads(page, 'ACCESS DENIED. The current password is wrong.');
       vault.lock();
       expect(await vault.unlock('new password')).toBe('ok');

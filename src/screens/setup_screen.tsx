@@ -61,7 +61,14 @@ export function SetupScreen() {
         <p className="body-medium muted">
           {tr('Every note, its photos and its category are encrypted with it. There is no way to recover it: a forgotten password means the notes stay locked for good.')}
         </p>
-        <PasswordFields password={password} repeat={repeat} onPassword={setPassword} onRepeat={setRepeat} label={tr('Password')} />
+        <PasswordFields
+          password={password}
+          repeat={repeat}
+          onPassword={setPassword}
+          onRepeat={setRepeat}
+          label={tr('Password')}
+          onSubmit={() => { if (ready) void create(); }}
+        />
         <button className="btn btn-filled" disabled={!ready} onClick={create}>
           {busy ? <span className="spinner" /> : <Icon name="lock" />}
           {busy ? tr('Encrypting…') : tr('Set password and start')}

@@ -64,14 +64,15 @@ function ChangeDialog({ close }: { close: (value?: unknown) => void }) {
   const [next, setNext] = useState('');
   const [repeat, setRepeat] = useState('');
   const ready = current.length > 0 && next.length >= minPasswordLength && next === repeat;
+  const submit = () => { if (ready) close({ current, next }); };
   return (
     <div className="dialog-form">
       <h2 className="headline-small">{tr('Change password')}</h2>
-      <PasswordField label={tr('Current password')} value={current} onChange={setCurrent} />
-      <PasswordFields password={next} repeat={repeat} onPassword={setNext} onRepeat={setRepeat} />
+      <PasswordField label={tr('Current password')} value={current} onChange={setCurrent} onSubmit={submit} />
+      <PasswordFields password={next} repeat={repeat} onPassword={setNext} onRepeat={setRepeat} onSubmit={submit} />
       <div className="dialog-actions">
         <button type="button" className="btn btn-text" onClick={() => close()}>{tr('Cancel')}</button>
-        <button type="button" className="btn btn-text" disabled={!ready} onClick={() => close({ current, next })}>{tr('Change')}</button>
+        <button type="button" className="btn btn-text" disabled={!ready} onClick={submit}>{tr('Change')}</button>
       </div>
     </div>
   );
@@ -87,7 +88,7 @@ function FingerDialog({ method, close }: { method: string; close: (value?: unkno
           "Every fingerprint saved on this phone will open your notes, not only yours, and so will face unlock if Android counts it as strong (Android doesn't tell apps whose finger or face it was). Remove other people's first in Android settings. Adding one later, or removing all, turns this off. Your password keeps working.",
         )}
       </p>
-      <PasswordField label={tr('Notes password')} value={password} onChange={setPassword} autoFocus />
+      <PasswordField label={tr('Notes password')} value={password} onChange={setPassword} autoFocus onSubmit={() => { if (password.length > 0) close(password); }} />
       <div className="dialog-actions">
         <button type="button" className="btn btn-text" onClick={() => close()}>{tr('Cancel')}</button>
         <button type="button" className="btn btn-text" disabled={password.length === 0} onClick={() => close(password)}>{tr('Turn on')}</button>

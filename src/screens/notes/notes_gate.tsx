@@ -67,17 +67,26 @@ function SecretField({ label, value, onChange, shown = false, error, support, tr
 }
 
 /** A single password input without a show button. */
-export function PasswordField({ value, label, onChange, autoFocus }: { value: string; label: string; onChange: (text: string) => void; autoFocus?: boolean }) {
-  return <SecretField label={label} value={value} onChange={onChange} autoFocus={autoFocus} />;
+export function PasswordField({ value, label, onChange, autoFocus, onSubmit }: {
+  value: string;
+  label: string;
+  onChange: (text: string) => void;
+  autoFocus?: boolean;
+  /** Enter in the field, as the form's button; the caller checks that the form is ready. */
+  onSubmit?: () => void;
+}) {
+  return <SecretField label={label} value={value} onChange={onChange} autoFocus={autoFocus} onSubmit={onSubmit} />;
 }
 
 /** A new password and its repetition, with the length hint and the two checks shown as errors. */
-export function PasswordFields({ password, repeat, onPassword, onRepeat, label }: {
+export function PasswordFields({ password, repeat, onPassword, onRepeat, label, onSubmit }: {
   password: string;
   repeat: string;
   onPassword: (t: string) => void;
   onRepeat: (t: string) => void;
   label?: string;
+  /** Enter in either field, as the form's button; the caller checks that the form is ready. */
+  onSubmit?: () => void;
 }) {
   const [shown, setShown] = useState(false);
   const tooShort = password.length >= 1 && password.length < minPasswordLength;
@@ -92,8 +101,9 @@ export function PasswordFields({ password, repeat, onPassword, onRepeat, label }
         error={tooShort ? tr('Too short') : undefined}
         support={tr('At least {n} characters. A few unrelated words are strong and easy to remember.', { n: minPasswordLength })}
         trailing={<ShowButton shown={shown} onToggle={() => setShown(!shown)} />}
+        onSubmit={onSubmit}
       />
-      <SecretField label={tr('Repeat the password')} value={repeat} onChange={onRepeat} shown={shown} error={differs ? tr('The passwords differ') : undefined} />
+      <SecretField label={tr('Repeat the password')} value={repeat} onChange={onRepeat} shown={shown} error={differs ? tr('The passwords differ') : undefined} onSubmit={onSubmit} />
     </div>
   );
 }
