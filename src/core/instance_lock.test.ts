@@ -21,7 +21,8 @@ const ownRecord = () => `${process.pid} ${processStartTime(process.pid)}\n`;
 /** Another process holding `dir`'s lock through the module itself, until it is killed. */
 async function holderProcess(dir: string): Promise<ChildProcess> {
   const code = `import { takeInstanceLock } from ${JSON.stringify(join(import.meta.dirname, 'instance_lock.ts'))};
-takeInstanceLock(process.env.LOCK_DIR); console.log('held'); setInterval(() => {}, 1000);`;
+// Kept referenced: a connection that is collected closes, and its lock goes with it.
+globalThis.lock = takeInstanceLock(process.env.LOCK_DIR); console.log('held'); setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
     env: { ...process.env, LOCK_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -32,6 +33,30 @@ takeInstanceLock(process.env.LOCK_DIR); console.log('held'); setInterval(() => {
   await new Promise<void>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('held') && resolve());
     child.once('exit', (code) => reject(new Error(`the holder ended (${code})`)));
+  });
+  return child;
+}
+
+/**
+ * Another process in the middle of its own take: it holds the shared lock that SQLite takes on the way to
+ * the exclusive one, for `holdMs`, and then lets go, as a start that meets a second start at that moment does.
+ */
+async function sharedLockHolder(dir: string, holdMs: number): Promise<ChildProcess> {
+  const code = `const Database = (await import('better-sqlite3')).default;
+const handle = new Database(process.env.LOCK_FILE);
+handle.exec('BEGIN'); handle.prepare('SELECT count(*) FROM sqlite_master').get(); console.log('shared');
+setTimeout(() => { handle.exec('COMMIT'); handle.close(); }, ${holdMs});`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+    cwd: import.meta.dirname,
+    env: { ...process.env, LOCK_FILE: join(dir, instanceLockName) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  onTestFinished(() => {
+    child.kill('SIGKILL');
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('shared') && resolve());
+    child.once('exit', (code) => reject(new Error(`the other start ended (${code})`)));
   });
   return child;
 }
@@ -88,6 +113,17 @@ describe('takeInstanceLock', () => {
     await new Promise((resolve) => holder.once('exit', resolve));
     // The killed holder's record stays behind, naming an ended process.
     expect(readFileSync(join(dir, instancePidName), 'utf8')).toBe(record);
+    const lock = takeInstanceLock(dir);
+    expect(readFileSync(join(dir, instancePidName), 'utf8')).toBe(ownRecord());
+    lock.release();
+  });
+
+  it('waits out another start that is in the middle of its own take instead of refusing with nobody running', { timeout: 30_000 }, async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, instanceLockName), '');
+    // Two starts at the same moment each hold the shared lock on the way to the exclusive one; refusing on
+    // the first busy answer made both (or all) of them end with "already running" and none run.
+    await sharedLockHolder(dir, 200);
     const lock = takeInstanceLock(dir);
     expect(readFileSync(join(dir, instancePidName), 'utf8')).toBe(ownRecord());
     lock.release();

@@ -85,9 +85,17 @@ function writeRecord(supportDir: string, text: string): void {
   }
 }
 
+/**
+ * How long a take waits for a lock that another process has. A start takes the shared lock on its way to
+ * the exclusive one, so two starts at the same moment each find the other's and each would refuse at the
+ * first busy answer, leaving none running; SQLite's busy wait lets one of them back off and the other take
+ * it. A holder keeps the lock for good, so this is also how long a second start takes to say so.
+ */
+const lockWaitMs = 500;
+
 /** Opens the lock file and takes SQLite's exclusive lock on it, or answers none when another process holds it. */
 function lockFile(path: string): Database.Database | undefined {
-  const handle = new Database(path, { timeout: 0 });
+  const handle = new Database(path, { timeout: lockWaitMs });
   try {
     // No journal file: nothing is ever written here, and the start must not need free space for it.
     handle.pragma('journal_mode = MEMORY');
