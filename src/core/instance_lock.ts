@@ -22,7 +22,10 @@ export class AppAlreadyRunning extends Error {
   }
 }
 
-/** The support directory held by this process until `release` or the process's end. */
+/**
+ * The support directory held by this process until `release` or the process's end. The caller keeps it
+ * referenced for as long as it holds the directory: a connection that is collected closes, and with it the lock.
+ */
 export interface InstanceLock {
   /** Gives the directory up; the process's end does the same, whichever way it ends. */
   release(): void;
