@@ -3,15 +3,18 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
 import { AreaStatus, AreasStore } from '../src/map/areas.ts';
 import { busyWorldBox, busyWorldTiles } from '../src/map/testing/busy_world.ts';
 import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
 import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
+import { chromiumPath, finishFirstRun, launchBrowser, openApp } from './harness.ts';
 import { connectBridge, startOn } from './kill_runs.ts';
 
 let world: RangeServer;
+let browser: Browser;
 let gazetteer: Server;
 /** A support directory with two ready regions of the same world, made by the app. */
 let template: string;
@@ -20,6 +23,8 @@ const env = () => ({ TULVO_WORLD_FILE: world.url, TULVO_GAZETTEER_URL: `http://1
 const lostText = 'The map file is missing or damaged. Try again to download it.';
 
 beforeAll(async () => {
+  if (!chromiumPath) return;
+  browser = await launchBrowser();
   world = await startRangeServer(writeVersatiles({ tiles: busyWorldTiles(), compression: 2, meta: { attribution: 'test' } }), { etag: '"w1"' });
   gazetteer = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => gazetteer.listen(0, '127.0.0.1', resolve));
@@ -38,6 +43,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await browser?.close();
   await world?.close();
   await new Promise<void>((resolve) => (gazetteer ? gazetteer.close(() => resolve()) : resolve()));
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
@@ -49,7 +55,7 @@ const damages = {
   overwritten: (file: string) => writeFileSync(file, Buffer.alloc(statSync(file).size, 0x5a)),
 };
 
-describe('a ready region whose area file is gone or damaged at start, in the app as npm start runs it', () => {
+describe.skipIf(!chromiumPath)('a ready region whose area file is gone or damaged at start, in the app as npm start runs it', () => {
   it.each(Object.keys(damages) as (keyof typeof damages)[])('(%s) is failed, to download again, while the other region keeps its map and its sharing', { timeout: 120_000 }, async (damage) => {
     const dir = mkdtempSync(join(tmpdir(), 'tulvo-damaged-'));
     dirs.push(dir);
@@ -58,7 +64,7 @@ describe('a ready region whose area file is gone or damaged at start, in the app
     damages[damage](file);
     const app = await startOn(dir, env());
     try {
-      const bridge = await connectBridge(app);
+      let bridge = await connectBridge(app);
       const list = await bridge.until('regions.list', () => true);
       expect(list.map((r) => [r.name, r.status, r.error])).toEqual([['Coast', AreaStatus.failed, lostText], ['Bay', AreaStatus.ready, null]]);
       // A damaged file is kept aside, not deleted on a guess; a gone one leaves nothing.
@@ -69,6 +75,20 @@ describe('a ready region whose area file is gone or damaged at start, in the app
       expect((await fetch(`${app.url}mbtiles/2/8/110/90`)).status).toBe(200);
       const share = await bridge.until('share', (s) => s.offer !== null || s.error !== null, 30_000);
       expect(share.offer?.regions.map((r) => r.name)).toEqual(['Bay']);
+      if (damage === 'missing') {
+        // What the user meets on the region list: the region failed in words, with the way to get it again.
+        const page = await openApp(browser, app.url);
+        await finishFirstRun(page, 'correct horse 1');
+        await page.getByRole('tab').nth(4).click();
+        await page.locator('.settings-list:visible .list-tile').nth(1).click();
+        const lost = page.locator('.region-tile').filter({ hasText: 'Coast' });
+        await lost.getByText(`Detailed · ${lostText}`).waitFor();
+        await lost.getByRole('button', { name: 'Try again' }).waitFor();
+        await page.context().close();
+        // The page took the app's one bridge over; the test speaks on a new one.
+        bridge.close();
+        bridge = await connectBridge(app);
+      }
 
       await bridge.call('regions.retry', { id: 1 });
       await bridge.until('regions.list', (l) => l[0]?.status === AreaStatus.ready, 60_000);
