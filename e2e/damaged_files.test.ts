@@ -1,4 +1,5 @@
 import { cpSync, existsSync, mkdtempSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
+import type { NoteView } from '../src/bridge/messages_notes.ts';
 import { AreaStatus, AreasStore } from '../src/map/areas.ts';
 import { busyWorldBox, busyWorldTiles } from '../src/map/testing/busy_world.ts';
 import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
@@ -106,6 +108,66 @@ describe.skipIf(!chromiumPath)('a ready region whose area file is gone or damage
       bridge.close();
     } finally {
       await again.stop({ keepSupportDir: true });
+    }
+  });
+});
+
+async function addPhoto(url: string, shade: number): Promise<string> {
+  const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: shade, g: 90, b: 255 - shade } } }).png().toBuffer();
+  const response = await fetch(new URL('photo', url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', Origin: new URL(url).origin },
+    body: new Uint8Array(picture),
+  });
+  return ((await response.json()) as { name: string }).name;
+}
+
+function draft(title: string, photos: string[]): NoteView {
+  const now = Date.now();
+  return { id: null, title, body: `${title} body`, checklist: null, lat: null, lon: null, line: null, categoryId: null, pinned: false, photos, createdAt: now, updatedAt: now };
+}
+
+describe('notes whose photo files are gone or damaged at start, in the app as npm start runs it', () => {
+  it('open with the other photos, change their password and delete, losing nothing but the files that are gone', { timeout: 120_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tulvo-damaged-notes-'));
+    dirs.push(dir);
+    const first = await startOn(dir);
+    const names: string[] = [];
+    try {
+      const bridge = await connectBridge(first);
+      await bridge.call('vault.create', { password: 'old password 1' });
+      for (const [i, title] of ['Cut', 'Gone', 'Whole'].entries()) {
+        names.push(await addPhoto(first.url, 40 + i * 60));
+        await bridge.call('notes.save', { session: null, note: draft(title, [names[i]]) });
+      }
+      await bridge.until('notes', (value) => value?.notes.length === 3);
+      bridge.close();
+    } finally {
+      await first.stop({ keepSupportDir: true });
+    }
+    const photosDir = join(dir, 'notes', 'photos');
+    truncateSync(join(photosDir, names[0]), 100);
+    unlinkSync(join(photosDir, names[1]));
+
+    const app = await startOn(dir);
+    try {
+      const bridge = await connectBridge(app);
+      expect(await bridge.call('vault.unlock', { password: 'old password 1' })).toBe('ok');
+      const photoStatus = async () => Promise.all(names.map(async (name) => (await fetch(new URL(`photo/${name}`, app.url))).status));
+      const titles = async () => (await bridge.until('notes', (value) => value !== null))!.notes.map((n) => n.title).sort();
+      expect([await titles(), await photoStatus()]).toEqual([['Cut', 'Gone', 'Whole'], [404, 404, 200]]);
+      expect(await bridge.call('vault.changePassword', { current: 'old password 1', next: 'new password 2' })).toMatchObject({ changed: true });
+      expect([await titles(), await photoStatus()]).toEqual([['Cut', 'Gone', 'Whole'], [404, 404, 200]]);
+      const gone = (await bridge.until('notes', (value) => value !== null))!.notes.find((n) => n.title === 'Gone')!;
+      await bridge.call('notes.delete', { id: gone.id! });
+      expect(await titles()).toEqual(['Cut', 'Whole']);
+      await bridge.call('vault.lock', {});
+      expect(await bridge.call('vault.unlock', { password: 'new password 2' })).toBe('ok');
+      expect([await titles(), (await photoStatus())[2]]).toEqual([['Cut', 'Whole'], 200]);
+      expect(app.alive()).toBe(true);
+      bridge.close();
+    } finally {
+      await app.stop({ keepSupportDir: true });
     }
   });
 });
