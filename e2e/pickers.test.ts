@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb } from '../src/core/app_db.ts';
@@ -26,6 +26,7 @@ import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, startTestApp, type TestApp } from './harness.ts';
 import { addAstanaRegion, astanaBox } from './map_fixture.ts';
+import { writeReadyMap } from '../src/map/testing/area_file.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 const repoDir = join(import.meta.dirname, '..');
@@ -202,6 +203,7 @@ function withPlaces(db: AppDb): void {
        VALUES ('Kyiv', 30.2, 50.2, 30.9, 50.7, 14, 'ready', 1, 1, 1, 1)`,
     )
     .run();
+  writeReadyMap(dirname(db.handle.name), Number(info.lastInsertRowid));
   new PlacesStore(db.handle).addPlaces(Number(info.lastInsertRowid), kyivPlaces);
 }
 

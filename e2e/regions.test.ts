@@ -15,6 +15,7 @@ import { createRegionsFixture, fixtureSource } from '../src/map/testing/regions_
 import { DirectoryAssetBundle } from '../src/platform/asset_bundle.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, openApp, startTestApp, type TestApp } from './harness.ts';
+import { writeReadyMap } from '../src/map/testing/area_file.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 const repoDir = join(import.meta.dirname, '..');
@@ -49,6 +50,7 @@ function seededSupportDir(seeds: readonly Seed[]): string {
   for (const seed of seeds) {
     const area = store.add({ bbox: seed.bbox ?? new Bbox(30.2, 50.2, 30.8, 50.6), bytesTotal: seed.fileBytes ?? 0, maxZoom: seed.maxZoom, name: seed.name, source: fixtureSource, version: '"v1"' });
     store.update(area.id, { status: seed.status, fileBytes: seed.fileBytes, bytesDone: seed.fileBytes, dataDate: seed.dataDate, error: seed.error });
+    if (seed.status === AreaStatus.ready) writeReadyMap(dir, area.id);
   }
   db.close();
   return dir;

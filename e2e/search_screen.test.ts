@@ -1,7 +1,7 @@
 import { deviceLocaleProvider } from '../src/core/ui_lang.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi } from '../scripts/build_ui.ts';
@@ -25,6 +25,7 @@ import { FakeHost, HostError } from '../src/platform/host.ts';
 import { keyDerivationProvider, vaultProvider } from '../src/security/vault.ts';
 import { chromiumPath } from './chromium.ts';
 import { launchBrowser, startTestApp, type TestApp } from './harness.ts';
+import { writeReadyMap } from '../src/map/testing/area_file.ts';
 
 const screenshotDir = join(import.meta.dirname, '..', 'dist', 'screens');
 
@@ -58,6 +59,7 @@ function addRegion(db: AppDb, name: string, maxZoom: number, places: readonly Pl
     )
     .run(name, maxZoom);
   const id = Number(info.lastInsertRowid);
+  writeReadyMap(dirname(db.handle.name), id);
   new PlacesStore(db.handle).addPlaces(id, places);
   return id;
 }

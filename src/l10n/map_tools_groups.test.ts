@@ -5,7 +5,7 @@ import { ukMapGroup, ukToolsGroup } from './uk_map_tools.ts';
 type Group = Readonly<Record<string, string>>;
 
 const groups: [string, Group, Group, number][] = [
-  ['map', ukMapGroup, ruMapGroup, 260],
+  ['map', ukMapGroup, ruMapGroup, 261],
   ['tools', ukToolsGroup, ruToolsGroup, 124],
 ];
 

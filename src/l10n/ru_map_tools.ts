@@ -93,6 +93,7 @@ export const ruMapGroup: Readonly<Record<string, string>> = {
   'Standing by for Wi-Fi': 'Ожидание Wi-Fi',
   'Signal lost. Retrying soon.': 'Связь потеряна. Скоро повторим попытку.',
   'Storage full. Free some space and try again. Nothing downloaded is lost.': 'Память заполнена. Освободите место и попробуйте ещё раз. Скачанное ранее сохранено.',
+  'The map file is missing or damaged. Try again to download it.': 'Файл карты пропал или повреждён. Нажмите «Повторить», чтобы скачать его заново.',
   'Too big to measure at {detail}. Zoom in or pick less detail.': 'Слишком большая область для оценки на уровне «{detail}». Увеличьте масштаб или выберите меньшую детализацию.',
   'Map source unreachable. Check the connection.': 'Источник карт недоступен. Проверьте подключение.',
   'No map data for this area.': 'Для этой области нет данных карты.',

@@ -39,9 +39,9 @@ function lineBreaks(text: string): number {
 }
 
 describe('key fixture', () => {
-  it('lists 609 distinct keys in five groups', () => {
-    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 260, 112, 101, 124]);
-    expect(allKeys.size).toBe(609);
+  it('lists 610 distinct keys in five groups', () => {
+    expect(groupNames.map((g) => fixture.groups[g].length)).toEqual([12, 261, 112, 101, 124]);
+    expect(allKeys.size).toBe(610);
     expect(new Set(fixture.countries).size).toBe(242);
   });
 });
@@ -54,7 +54,7 @@ describe.each(langs)('%s table', (lang) => {
     expect(missingAndExtra(Object.keys(groups[group]), fixture.groups[group])).toEqual({ missing: [], extra: [] });
   });
 
-  it('has exactly the 609 keys', () => {
+  it('has exactly the 610 keys', () => {
     expect(missingAndExtra(Object.keys(table), allKeys)).toEqual({ missing: [], extra: [] });
   });
 

@@ -93,6 +93,7 @@ export const ukMapGroup: Readonly<Record<string, string>> = {
   'Standing by for Wi-Fi': 'Очікування Wi-Fi',
   'Signal lost. Retrying soon.': 'Зв’язок втрачено. Скоро спробуємо знову.',
   'Storage full. Free some space and try again. Nothing downloaded is lost.': 'Пам’ять заповнена. Звільніть місце й спробуйте ще раз. Завантажене раніше збережено.',
+  'The map file is missing or damaged. Try again to download it.': 'Файл мапи зник або пошкоджений. Натисніть «Спробувати ще раз», щоб завантажити його знову.',
   'Too big to measure at {detail}. Zoom in or pick less detail.': 'Завелика ділянка для оцінки на рівні «{detail}». Збільште масштаб або виберіть меншу деталізацію.',
   'Map source unreachable. Check the connection.': 'Джерело мап недоступне. Перевірте з’єднання.',
   'No map data for this area.': 'Для цієї ділянки немає даних мапи.',

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { Diagnostics } from '../core/diagnostics.ts';
 
 /** A region file's companions: the suffixes appended to its area file's name. */
-export const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip'];
+// ".damaged" is an area file that failed its check at start, kept aside (`checkAreaFiles`).
+export const companionSuffixes = ['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip', '.damaged', '.damaged-journal'];
 /** What `deleteStrayFiles` strips from a file name to find the area file it belongs to. */
 // "-mj…" is the super-journal SQLite leaves while a transaction spans the area file and its attached plan.
-const companionPattern = /(\.plan)?(-journal)?$|-mj[0-9a-fA-F]+$|\.names(\.part|\.zip)?$/;
+const companionPattern = /(\.plan)?(-journal)?$|-mj[0-9a-fA-F]+$|\.names(\.part|\.zip)?$|\.damaged(-journal)?$/;
 
 /** The name of a region's area file in the maps directory. */
 export function areaFileName(id: number): string {

@@ -18,6 +18,7 @@ import { gazetteerFetcherProvider } from '../places/providers.ts';
 import { AreaStatus, AreasStore, Detail, type MapArea } from './areas.ts';
 import { countriesProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
+import { writeAreaFile } from './testing/area_file.ts';
 import { FakeClock, FakeJobs } from './testing/manager_fakes.ts';
 import { HttpProtocolError, HttpSocketError, HttpTimeoutError, MapSourceRefused, WorldFileChanged } from './range_reader.ts';
 
@@ -111,6 +112,8 @@ function createHarness(options: HarnessOptions = {}) {
         bbox: astana, bytesTotal: extra.bytesTotal ?? 0, maxZoom: 14, name, source, version: undefined, mobileData: extra.mobileData,
       });
       if (extra.status) harness.store.update(area.id, { status: extra.status });
+      // A ready region has its map; the start-up check fails one whose file is gone.
+      if (extra.status === AreaStatus.ready) writeMap(harness.pathOf(area.id));
       return harness.store.byId(area.id)!;
     },
     pathOf(id: number): string {
@@ -144,9 +147,17 @@ function companions(path: string): string[] {
   return [path, ...['-journal', '.plan', '.plan-journal', '.names', '.names.part', '.names.zip'].map((s) => path + s)];
 }
 
-function writeCompanions(path: string): void {
+/** An area file that passes the start-up check. */
+function writeMap(path: string): void {
   mkdirSync(join(path, '..'), { recursive: true });
-  for (const file of companions(path)) writeFileSync(file, 'x');
+  rmSync(path, { force: true });
+  writeAreaFile(path, []);
+}
+
+function writeCompanions(path: string): void {
+  writeMap(path);
+  // An empty journal is no hot one, which the start-up check would roll back into the map.
+  for (const file of companions(path).slice(1)) writeFileSync(file, file.endsWith('-journal') ? '' : 'x');
 }
 
 describe('retryDelay and the free-space rule', () => {

@@ -10,6 +10,7 @@ import { tr } from '../l10n/l10n.ts';
 import { LinkKind } from '../platform/connectivity.ts';
 import { readWifiOnly } from '../settings.ts';
 import { maxSpanBytes, resumedMaxSpanBytes, type DownloadEvent, type DownloadJob, type DownloadRun } from './area_download.ts';
+import { checkAreaFiles } from './area_check.ts';
 import { areaFileName, deleteAreaFiles, deleteMapFiles, deleteStrayFiles, moveBack } from './area_files.ts';
 import { areaClockProvider, areaJobRunnerProvider, freeSpaceProvider, mapSourceUrlProvider, mapVersionCheckProvider, mapsDirProvider, type ManagerClock, type ManagerTimer } from './area_providers.ts';
 import { currentSource } from './area_source.ts';
@@ -158,6 +159,7 @@ export class AreaManager extends Notifier<readonly MapArea[]> {
     for (const region of regions) if (region.status === AreaStatus.ready) this._dropReplaced(region);
     regions = this._store.all();
     deleteStrayFiles(this._mapsDir, new Set(regions.map((r) => areaFileName(r.id))));
+    if (checkAreaFiles(this._store, this._mapsDir, regions)) regions = this._store.all();
     // Search would still find a gone region's places; one deletion at a time, as the workers write alone.
     const orphans = this._store.placesWithoutRegion();
     void orphans.reduce((done, id) => done.then(() => this._deletePlacesLogged(id)), Promise.resolve());

@@ -193,6 +193,17 @@ describe('the map routes of the UI server', () => {
     expect((await get(`${server.url}mbtiles/2/4/9/5`)).status).toBe(200);
   });
 
+  it('answer no tile, not a failure, for an area file gone or overwritten while the app runs', async () => {
+    const { server, container } = await setup();
+    expect((await get(`${server.url}mbtiles/1/4/9/5`)).status).toBe(200);
+    const mapsDir = container.read(mapsDirProvider);
+    rmSync(join(mapsDir, 'area-1.mbtiles'));
+    writeFileSync(join(mapsDir, 'area-2.mbtiles'), Buffer.alloc(8192, 0x5a));
+    // The first file is open already and keeps answering from its handle; a new reader meets the gone file.
+    container.invalidate(areaTileReaderProvider);
+    for (const rest of ['mbtiles/1/4/9/5', 'mbtiles/2/4/9/5', 'mbtiles/1/4/9/5']) expect((await get(`${server.url}${rest}`)).status).toBe(204);
+  });
+
   it('name the origin of every online tile address of the packaged base style', () => {
     const base = JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'map', 'styles', 'eclipse.json'), 'utf8')) as {
       sources: Record<string, { tiles?: string[] }>;

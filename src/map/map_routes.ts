@@ -3,7 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { UiAnswer, UiRoute } from '../bridge/server.ts';
 import { parseInteger } from '../core/numbers.ts';
+import { Diagnostics } from '../core/diagnostics.ts';
 import { provider, type Container } from '../core/state.ts';
+import { isFileSystemError } from './area_files.ts';
 import { mapAttribution } from './attribution.ts';
 import { tileCapBytes, tileData } from './mbtiles.ts';
 import { installedMapFiles, readyAreasProvider, type AreaSource } from './providers.ts';
@@ -20,19 +22,44 @@ const maxTileZoom = 24;
 export class AreaTileReader {
   private readonly open = new Map<string, { db: Database.Database; statement: TileStatement }>();
 
-  /** The stored bytes of a tile (XYZ numbers), or none when the file does not hold it. */
+  /** Files that failed to open or read: gone or damaged while the app runs, until the ready regions change. */
+  private readonly unreadable = new Set<string>();
+
+  /**
+   * The stored bytes of a tile (XYZ numbers), or none when the file does not hold it. A file that is gone or
+   * damaged holds no tile, as it does for the tile server: the map shows the other regions, and the next
+   * start marks its region for downloading again.
+   */
   stored(file: string, z: number, x: number, y: number): Uint8Array | undefined {
-    let entry = this.open.get(file);
-    if (!entry) {
-      const db = new Database(file, { readonly: true, fileMustExist: true });
-      db.pragma('query_only = ON');
-      entry = { db, statement: db.prepare(tileQuery).pluck() as TileStatement };
-      this.open.set(file, entry);
+    if (this.unreadable.has(file)) return undefined;
+    let row;
+    try {
+      row = this.entry(file).statement.get(z, x, 2 ** z - 1 - y);
+    } catch (error) {
+      if (!(error instanceof Database.SqliteError) && !isFileSystemError(error)) throw error;
+      this.unreadable.add(file);
+      Diagnostics.log('Map file unreadable', error);
+      return undefined;
     }
-    const row = entry.statement.get(z, x, 2 ** z - 1 - y);
     if (row === undefined || row === null) return undefined;
     if (!(row instanceof Uint8Array)) throw new Error('Stored tile is not a blob');
     return row;
+  }
+
+  private entry(file: string): { db: Database.Database; statement: TileStatement } {
+    let entry = this.open.get(file);
+    if (!entry) {
+      const db = new Database(file, { readonly: true, fileMustExist: true });
+      try {
+        db.pragma('query_only = ON');
+        entry = { db, statement: db.prepare(tileQuery).pluck() as TileStatement };
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      this.open.set(file, entry);
+    }
+    return entry;
   }
 
   close(): void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import { registerRegionsCalls } from './regions_calls.ts';
 import { assetBundleProvider } from './countries.ts';
 import { Bbox } from './geo.ts';
 import { createRegionsFixture, fixtureSource } from './testing/regions_fixture.ts';
+import { writeReadyMap } from './testing/area_file.ts';
 
 const repoDir = join(import.meta.dirname, '..', '..');
 const kyiv = new Bbox(30.2, 50.2, 30.8, 50.6);
@@ -52,6 +53,7 @@ function createApp() {
     seed(seed: Seed = {}): MapArea {
       const area = store.add({ bbox: kyiv, bytesTotal: seed.fileBytes ?? 0, maxZoom: seed.maxZoom ?? 14, name: seed.name ?? 'Kyiv', source: seed.source ?? fixtureSource, version: seed.version });
       store.update(area.id, { status: seed.status ?? AreaStatus.ready, fileBytes: seed.fileBytes, bytesDone: seed.fileBytes, error: seed.error, dataDate: seed.dataDate });
+      if ((seed.status ?? AreaStatus.ready) === AreaStatus.ready) writeReadyMap(dir, area.id);
       return store.byId(area.id)!;
     },
     start(): Bridge {
@@ -137,9 +139,8 @@ describe('region calls on the real region manager', () => {
     const app = createApp();
     const ready = app.seed({ fileBytes: 3000 });
     const failed = app.seed({ name: 'Lviv', status: AreaStatus.failed, error: 'Transfer failed: reset' });
-    mkdirSync(join(app.dir, 'maps'));
     const file = join(app.dir, 'maps', `area-${ready.id}.mbtiles`);
-    writeFileSync(file, Buffer.alloc(3000));
+    expect(existsSync(file)).toBe(true);
     app.start();
     await app.call('regions.remove', { id: ready.id });
     expect([app.store.byId(ready.id), existsSync(file)]).toEqual([undefined, false]);

@@ -69,6 +69,21 @@ describe('rekeyNotes', () => {
     expect(unseal(s.newKey, s.rows()[1].sealed, noteData(2)).toString()).toBe('note 2');
   });
 
+  it.each([
+    ['cut to half', (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1)],
+    ['cut to its magic', (bytes: Buffer) => bytes.subarray(0, 8)],
+    ['empty', () => Buffer.alloc(0)],
+  ])('re-keys every other note and photo past a photo of the old key %s, which it leaves as it is', (_what, cut) => {
+    const s = createStore({ photos: [photoA, photoB], photoBytes: 5000 });
+    const damaged = cut(readFileSync(join(s.photosDir, photoA)));
+    writeFileSync(join(s.photosDir, photoA), damaged);
+    s.rekey();
+    expect(s.files()).toEqual([photoA, photoB]);
+    expect(readFileSync(join(s.photosDir, photoA)).equals(damaged)).toBe(true);
+    expect(s.photo(photoB, s.newKey)).toBe(`plain ${photoB}${'x'.repeat(5000)}`);
+    expect(s.rows().map((r) => unseal(s.newKey, r.sealed, noteData(r.id)).toString())).toEqual(['note 1', 'note 2']);
+  });
+
   it('rolls back on an error while updating the second row, removes every ".rekey" file and keeps the old key', () => {
     const s = createStore({ photos: [photoA, photoB] });
     s.db.handle.exec("CREATE TRIGGER fail_second BEFORE UPDATE ON notes WHEN old.id = 2 BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +15,7 @@ import { Bbox } from '../map/geo.ts';
 import { areaPlacesOverrides } from './area_places.ts';
 import { namesAttacherProvider, placeIndexerProvider, placeIndexingProvider, type PlaceIndexingState } from './providers.ts';
 import { gazetteerFetcherProvider } from './providers.ts';
+import { writeReadyMap } from '../map/testing/area_file.ts';
 
 const astana = new Bbox(71.2, 51.0, 71.7, 51.3);
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -96,7 +97,7 @@ function createHarness(options: { kinds?: LinkKind[]; wifiOnly?: boolean; overri
     add(name: string, extra: { mobileData?: boolean } = {}): MapArea {
       const area = store.add({ bbox: astana, bytesTotal: 10, maxZoom: 14, name, source: 'https://tiles.invalid/w', version: undefined, mobileData: extra.mobileData });
       store.update(area.id, { status: AreaStatus.ready });
-      mkdirSync(join(dir, 'maps'), { recursive: true });
+      writeReadyMap(dir, area.id);
       return store.byId(area.id)!;
     },
     start(): AreaManager {

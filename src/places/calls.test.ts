@@ -1,7 +1,7 @@
 import { deviceLocaleProvider } from '../core/ui_lang.ts';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../bridge/bridge.ts';
 import type { SearchRegionsView } from '../bridge/messages_search.ts';
@@ -23,6 +23,7 @@ import { PlacesStore } from './places_store.ts';
 import { placeIndexingProvider } from './providers.ts';
 import { heldPositionProvider, type LatLon } from './search_state.ts';
 import { place } from './testdata/place_index.ts';
+import { writeReadyMap } from '../map/testing/area_file.ts';
 
 const cleanups: (() => void)[] = [];
 
@@ -51,6 +52,7 @@ function addRegion(db: AppDb, name: string, maxZoom: number, status = 'ready'): 
        VALUES (?, 30.2, 50.2, 30.9, 50.7, ?, ?, 1, 1, 1, 1)`,
     )
     .run(name, maxZoom, status);
+  if (status === 'ready') writeReadyMap(dirname(db.handle.name), Number(info.lastInsertRowid));
   return Number(info.lastInsertRowid);
 }
 

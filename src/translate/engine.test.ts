@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,11 +131,15 @@ describe.skipIf(!systemChromium())('the translation engine', () => {
     expect(await one([fr])).toBe('[5 en>fr int8shiftAlphaAll] X');
   });
 
-  it('fails with "missing:" and the language when a model file is gone, and runs the next request', async () => {
+  it.each([
+    ['gone', (path: string) => rmSync(path)],
+    // Cut short after the scan: the engine would take what is left for a model and stop.
+    ['cut short', (path: string) => truncateSync(path, 3)],
+  ])('fails with "missing:" and the language when a model file is %s, and runs the next request', async (_what, damage) => {
     const dir = tempDir();
     const de = install(dir, 'de', 'en');
     const fr = install(dir, 'en', 'fr');
-    rmSync(join(dir, 'en-fr', 'lex.enfr.bin'));
+    damage(join(dir, 'en-fr', 'lex.enfr.bin'));
     const engine = await startEngine(dir);
     const failed = engine.translate([de, fr], ['a']);
     const next = engine.translate([de], ['b']);

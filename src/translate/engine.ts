@@ -11,7 +11,7 @@ import { Notifier, notifierProvider } from '../core/state.ts';
 import type { Direction } from './catalog.ts';
 import { engineAssetsProvider, type EngineAssetName, type EngineAssets } from './engine_assets.ts';
 import { enginePageHtml } from './engine_page.ts';
-import { directionFileName, translateDirProvider } from './store.ts';
+import { directionFileName, readInstalled, translateDirProvider } from './store.ts';
 import { translatorErrorText } from './translator_state.ts';
 import { webViewFactoryProvider, type WebView, type WebViewFactory } from './web_view.ts';
 
@@ -185,6 +185,9 @@ export class TranslatorEngine {
     }
     const model = modelPathPattern.exec(rest);
     if (!model || model[2] === directionFileName) return notFound();
+    // Only the files of a direction still whole: one cut short or gone since the scan is a missing language,
+    // which the page words as one to get again, not a translator that stopped.
+    if (!readInstalled(join(translateDir, model[1]), model[1])?.files.some((f) => f.name === model[2])) return notFound();
     const file = join(translateDir, model[1], model[2]);
     const stat = statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) return notFound();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -177,6 +177,21 @@ describe('getLanguage', () => {
     const second = f.store().getLanguage('fr');
     await Promise.all([first, second]);
     expect(f.server.asked('enfr/2/model.bin')).toBe(1);
+  });
+
+  it.each([
+    ['gone', (path: string) => rmSync(path)],
+    ['cut short', (path: string) => truncateSync(path, 10)],
+  ])('gets again a direction whose model file is %s since the last scan, and only that one', async (_what, damage) => {
+    const f = await withCatalog();
+    await f.store().getLanguage('de');
+    damage(join(f.dir, 'de-en', 'model.deen.bin'));
+    await f.store().getLanguage('de');
+    const state = f.container.read(translatorStoreProvider);
+    expect([keys(state), state.progress.has('de')]).toEqual([['de:de-en@1.0,en-de@1.0'], false]);
+    // Only the damaged direction came again, not the whole one.
+    expect([f.server.asked('deen/1.0/model.bin'), f.server.asked('ende/1.0/model.bin')]).toEqual([2, 1]);
+    expect(statSync(join(f.dir, 'de-en', 'model.deen.bin')).size).toBe(state.installed.get('de')!.find((d) => d.from === 'de')!.files.find((x) => x.type === 'model')!.bytes);
   });
 
   it('with everything installed goes to starting and back without downloading', async () => {

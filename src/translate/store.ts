@@ -170,7 +170,13 @@ export function scanInstalled(translateDir: string): Map<string, Direction[]> {
   return installed;
 }
 
-function readInstalled(dir: string, name: string): Direction | undefined {
+/** The installed directions as comparable text: codes and keys in their order. */
+function installedText(installed: ReadonlyMap<string, readonly Direction[]>): string {
+  return [...installed].map(([code, directions]) => `${code}:${directions.map((d) => d.key).join(',')}`).join(';');
+}
+
+/** The direction installed whole in `dir` (named `name`, as "<from>-<to>"), or none. */
+export function readInstalled(dir: string, name: string): Direction | undefined {
   try {
     const direction = Direction.fromJson(JSON.parse(readFileSync(join(dir, directionFileName), 'utf8')));
     if (direction.pair !== name) return undefined;
@@ -252,6 +258,9 @@ export class TranslatorStore extends Notifier<TranslatorState> {
     if (running && running.error === undefined) return;
     this.cancelled.delete(code);
     this.setProgress(code, { done: 0, total: 0 });
+    // From the disk, not the list of the last scan: a model file gone or cut short since then is got again.
+    const installed = this.scan();
+    if (installedText(installed) !== installedText(this.state.installed)) this.state = this.state.copyWith({ installed });
     const have = new Set((this.state.installed.get(code) ?? []).map((d) => d.key));
     const work = language.directions.filter((d) => !have.has(d.key));
     const total = work.reduce((sum, d) => sum + d.bytes, 0);

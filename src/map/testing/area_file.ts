@@ -1,3 +1,5 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import { MbtilesWriter } from '../mbtiles.ts';
@@ -39,4 +41,12 @@ export function writeAreaFile(path: string, tiles: readonly AreaTile[], options:
   } finally {
     writer.close();
   }
+}
+
+/** The area file of ready region `id` in the support directory, tileless: what the start-up check takes for a whole map. */
+export function writeReadyMap(supportDir: string, id: number): void {
+  const mapsDir = join(supportDir, 'maps');
+  mkdirSync(mapsDir, { recursive: true });
+  const path = join(mapsDir, `area-${id}.mbtiles`);
+  if (!existsSync(path)) writeAreaFile(path, []);
 }

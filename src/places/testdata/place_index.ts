@@ -1,9 +1,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { AppDb } from '../../core/app_db.ts';
 import type { Place } from '../places.ts';
 import { PlacesStore, _ftsRow } from '../places_store.ts';
+import { writeReadyMap } from '../../map/testing/area_file.ts';
 
 /** Metres along a meridian per degree of latitude, on the sphere that `distanceMeters` uses. */
 export const metresPerDegreeLat = 111194.92664455873;
@@ -22,6 +23,8 @@ export function createArea(db: AppDb, name = 'Kyiv'): number {
        VALUES (?, 30.2, 50.2, 30.9, 50.7, 14, 'ready', 1, 1, 1)`,
     )
     .run(name);
+  // A ready region has its map; the region manager's start-up check fails one whose file is gone.
+  if (db.handle.name !== ':memory:') writeReadyMap(dirname(db.handle.name), Number(info.lastInsertRowid));
   return Number(info.lastInsertRowid);
 }
 

@@ -26,6 +26,7 @@ describe('areaErrorText', () => {
     ['Standing by for Wi-Fi', 'Очікування Wi-Fi'],
     ['Signal lost. Retrying soon.', 'Зв’язок втрачено. Скоро спробуємо знову.'],
     ['Storage full. Free some space and try again. Nothing downloaded is lost.', 'Пам’ять заповнена. Звільніть місце й спробуйте ще раз. Завантажене раніше збережено.'],
+    ['The map file is missing or damaged. Try again to download it.', 'Файл мапи зник або пошкоджений. Натисніть «Спробувати ще раз», щоб завантажити його знову.'],
     ['Standing by for Wi-Fi.', 'Standing by for Wi-Fi.'],
     ['Disk I/O error', 'Disk I/O error'],
   ])('shows %j in Ukrainian as %j', (stored, shown) => {

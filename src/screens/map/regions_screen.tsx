@@ -20,6 +20,7 @@ const plainErrorTexts: ReadonlySet<string> = new Set([
   'Standing by for Wi-Fi',
   'Signal lost. Retrying soon.',
   'Storage full. Free some space and try again. Nothing downloaded is lost.',
+  'The map file is missing or damaged. Try again to download it.',
 ]);
 
 /** The shown form of a region's stored English error text: the texts the region manager writes are translated, others kept. */

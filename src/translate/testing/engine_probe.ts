@@ -19,6 +19,8 @@ async function probe(dir: string): Promise<void> {
   const files = ['model', 'lex', 'vocab'].map((type) => new ModelFile(type, `${type}.enfr.bin`, 64, 'a'.repeat(64), 'x'));
   for (const file of files) writeFileSync(join(target, file.name), Buffer.alloc(64, 7));
   const direction = new Direction('en', 'fr', '1', files);
+  // Installed as a finished download leaves it: the host serves only the files of a direction on record.
+  writeFileSync(join(target, 'direction.json'), JSON.stringify(direction.toJson()));
   const limits = { readyMs: 10_000, answerMs: 10_000, perLineMs: 0 };
   const started = Date.now();
   const engine = await TranslatorEngine.start(translateDir, { webViews: chromiumWebViews(dir), assets: bergamotAssets, limits });
