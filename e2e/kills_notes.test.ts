@@ -178,18 +178,24 @@ describe('saving notes with photos and deleting notes, killed at spread moments,
       // The states the stored notes went through, one per answered change.
       let notes = start.map((n) => ({ id: n.id!, title: n.title, body: n.body, photos: n.photos }));
       const states = [shape(notes)];
+      // The state the change sent and not yet answered makes, if the kill comes after its commit.
+      let inFlight: [string, string[]][] | undefined;
       let killed = false;
       const work = (async () => {
         for (let k = 0; k < 20 && !killed; k++) {
           const name = await addPhoto(app, (k * 37) % 256);
+          inFlight = shape([...notes, { id: -1, title: `Added ${k}`, body: `Body of ${k}`, photos: [name] }]);
           const saved = await bridge.call('notes.save', { session: null, note: draft(`Added ${k}`, `Body of ${k}`, [name]) });
           notes = [...notes, { id: saved.id!, title: saved.title, body: saved.body, photos: saved.photos }];
           states.push(shape(notes));
+          inFlight = undefined;
           const gone = notes.find((n) => n.photos.length > 0 && n.title.startsWith('Note'));
           if (gone) {
+            inFlight = shape(notes.filter((n) => n.id !== gone.id));
             await bridge.call('notes.delete', { id: gone.id });
             notes = notes.filter((n) => n.id !== gone.id);
             states.push(shape(notes));
+            inFlight = undefined;
           }
         }
       })().catch(() => undefined);
@@ -206,7 +212,7 @@ describe('saving notes with photos and deleting notes, killed at spread moments,
         const stored = (await second.until('notes', (value) => value !== null))!.notes;
         // The last answered change is stored; a change in flight may be too.
         const last = states.length - 1;
-        expect({ delay, notes: shape(stored) }).toEqual({ delay, notes: expect.toBeOneOf(last === 0 ? [states[0]] : [states[last], states[last + 1] ?? states[last]]) });
+        expect({ delay, notes: shape(stored) }).toEqual({ delay, notes: expect.toBeOneOf([states[last], inFlight ?? states[last]]) });
         if (last > 0) changed.add(String(delay));
         for (const note of stored) {
           for (const name of note.photos) expect({ delay, name, status: typeof (await photoBytes(again, name)) }).toEqual({ delay, name, status: 'object' });
