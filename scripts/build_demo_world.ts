@@ -73,10 +73,14 @@ function grow(box: Box, margin: number): Box {
   return [box[0] - margin, box[1] - margin, box[2] + margin, box[3] + margin];
 }
 
-/** Writes through a temporary name, flushed, renamed, and the directory flushed. */
+/**
+ * Writes through a temporary name, flushed, renamed, and the directory flushed. The name is this process's
+ * own: two demos started at once on a fresh checkout each build the file, and with one shared name the first
+ * rename took the other's file away from under it.
+ */
 function writeDurably(path: string, bytes: Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
-  const part = `${path}.part`;
+  const part = `${path}.${process.pid}.part`;
   const fd = openSync(part, 'w');
   try {
     for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
