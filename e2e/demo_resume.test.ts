@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './chromium.ts';
 import { smallDemoDataDir, startDemoProcess, type DemoProcess } from './demo_process.ts';
-import { launchBrowser } from './harness.ts';
+import { finishFirstRun, launchBrowser } from './harness.ts';
 
 const password = 'correct horse battery';
 
@@ -56,10 +56,7 @@ describe.skipIf(!chromiumPath)('the demo, stopped in the middle of a download', 
       const context = await browser!.newContext({ viewport: { width: 412, height: 860 } });
       const page = await context.newPage();
       await page.goto(demo.url);
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      await page.getByLabel('Repeat the password').fill(password);
-      await page.getByRole('button', { name: 'Set password and start' }).click();
-      await page.getByRole('button', { name: 'Not now' }).click();
+      await finishFirstRun(page, password);
       await page.getByRole('button', { name: 'Download a region' }).click();
       await page.getByLabel('Country').fill('Kazakh');
       await page.getByRole('button', { name: 'Kazakhstan' }).click();

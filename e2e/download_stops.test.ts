@@ -4,13 +4,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type { AreaView } from '../src/bridge/messages_regions.ts';
 import { AppDb } from '../src/core/app_db.ts';
 import { AreaStatus, AreasStore } from '../src/map/areas.ts';
 import { busyWorldBox, busyWorldTiles, busyWorldZoom } from '../src/map/testing/busy_world.ts';
 import { startRangeServer, type RangeServer } from '../src/map/testing/range_server.ts';
 import { writeVersatiles } from '../src/map/testing/versatiles_writer.ts';
 import { startAppProcess, type AppProcess } from './app_process.ts';
+import { connectBridge, type KillBridge } from './kill_runs.ts';
 
 let world: RangeServer;
 /** The same world file from a server whose answers stop halfway, as a link that hangs. */
@@ -33,34 +34,11 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface RegionRow {
-  id: number;
-  name: string;
-  status: AreaStatus;
-  bytesDone: number;
-}
-
-/** The bridge as the page speaks it: calls by name, and the region list as the core pushes it. */
-async function connect(app: AppProcess): Promise<{ list: () => RegionRow[]; call: (name: string, params: unknown) => Promise<unknown>; close: () => void }> {
-  const page = new URL(app.url);
-  const socket = new WebSocket(`ws://${page.host}${page.pathname}bridge`, { headers: { Origin: page.origin } });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let rows: RegionRow[] = [];
-  const waiting = new Map<number, (frame: { ok: boolean; value?: unknown; error?: unknown }) => void>();
-  let nextId = 1;
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as { t: string; id: number; ok: boolean; value?: unknown; error?: unknown };
-    if (frame.t === 'value' && frame.id === 0) rows = frame.value as RegionRow[];
-    if (frame.t === 'result') waiting.get(frame.id)?.(frame);
-  });
-  socket.send(JSON.stringify({ t: 'watch', id: 0, name: 'regions.list' }));
-  const call = (name: string, params: unknown) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, (frame) => (frame.ok ? resolve(frame.value) : reject(new Error(JSON.stringify(frame.error)))));
-      socket.send(JSON.stringify({ t: 'call', id, name, params }));
-    });
-  return { list: () => rows, call, close: () => socket.close() };
+/** The bridge as the page speaks it, with the region list as the core pushes it. */
+async function connect(app: AppProcess): Promise<KillBridge & { list: () => readonly AreaView[] }> {
+  const bridge = await connectBridge(app);
+  const regions = bridge.watch('regions.list');
+  return { ...bridge, list: () => regions.current() ?? [] };
 }
 
 async function until(test: () => boolean, text: string | (() => string), ms = 60_000): Promise<void> {
